@@ -1,0 +1,11 @@
+export type DialogButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+export type Dialog = {
+  title: string;
+  message?: string;
+  buttons: DialogButton[];
+};
