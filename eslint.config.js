@@ -6,9 +6,18 @@ module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
   {
-    ignores: ['dist/**', 'coverage/**', '.expo/**', '.tavro/**', 'android/**', 'ios/**'],
+    ignores: [
+      'dist/**',
+      'coverage/**',
+      '.expo/**',
+      '.tavro/**',
+      'android/**',
+      'ios/**',
+      'test-results/**',
+    ],
   },
   {
+    files: ['**/*.ts', '**/*.tsx'],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/consistent-type-imports': ['error', { fixStyle: 'inline-type-imports' }],

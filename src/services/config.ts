@@ -33,12 +33,20 @@ export function checkJwt(name: string, value: string): string {
 
 export const SUPABASE_URL = checkOrigin(
   'EXPO_PUBLIC_SUPABASE_URL',
-  setting('EXPO_PUBLIC_SUPABASE_URL', process.env.EXPO_PUBLIC_SUPABASE_URL, 'http://127.0.0.1:54321'),
+  setting(
+    'EXPO_PUBLIC_SUPABASE_URL',
+    process.env.EXPO_PUBLIC_SUPABASE_URL,
+    'http://127.0.0.1:54321',
+  ),
 );
 
 export const SUPABASE_ANON_KEY = checkJwt(
   'EXPO_PUBLIC_SUPABASE_ANON_KEY',
-  setting('EXPO_PUBLIC_SUPABASE_ANON_KEY', process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY, LOCAL_ANON_KEY),
+  setting(
+    'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+    process.env.EXPO_PUBLIC_SUPABASE_ANON_KEY,
+    LOCAL_ANON_KEY,
+  ),
 );
 
 // Where the service's web pages (terms, privacy) live; also a deep-link prefix.
