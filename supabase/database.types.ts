@@ -102,8 +102,7 @@ export type Database = {
       >;
       bookings: Table<
         BookingRow,
-        Partial<BookingRow> &
-          Pick<BookingRow, 'customer_id' | 'service_category' | 'service_name'>,
+        Partial<BookingRow> & Pick<BookingRow, 'customer_id' | 'service_category' | 'service_name'>,
         Partial<BookingRow>
       >;
       booking_status_history: Table<
