@@ -1,0 +1,45 @@
+import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+
+export class FolderLockedError extends Error {}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+// PGlite has no lock of its own and two processes on one folder corrupt it: hold a pid file beside it.
+export function lockFolder(dir: string): () => void {
+  const path = `${dir}.lock`;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const fd = openSync(path, 'wx');
+      writeSync(fd, String(process.pid));
+      closeSync(fd);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        rmSync(path, { force: true });
+      };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      let pid = NaN;
+      try {
+        pid = Number(readFileSync(path, 'utf8').trim());
+      } catch {
+        // vanished meanwhile: try again
+      }
+      if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
+        throw new FolderLockedError(`The data folder ${dir} is in use by process ${pid}`);
+      }
+      if (pid === process.pid)
+        throw new FolderLockedError(`The data folder ${dir} is already open in this process`);
+      rmSync(path, { force: true }); // left behind by a process that is gone
+    }
+  }
+  throw new FolderLockedError(`Could not lock the data folder ${dir}`);
+}

@@ -1,0 +1,55 @@
+import { relative } from 'node:path';
+import { configFromEnv, SettingError } from './config';
+import { FolderLockedError } from './lock';
+import { MigrationError } from './migrate';
+import { startBackend } from './server';
+
+async function main(): Promise<void> {
+  const config = configFromEnv();
+  const backend = await startBackend(config);
+  const where = config.databaseUrl
+    ? `PostgreSQL (DATABASE_URL)`
+    : config.dataDir === 'memory'
+      ? 'PGlite (in memory)'
+      : `PGlite (${relative(process.cwd(), config.dataDir) || config.dataDir})`;
+  const { applied, seeded } = backend.migrations;
+  console.log(
+    [
+      'Tavro local backend started.',
+      '',
+      `         API URL: ${backend.url}`,
+      `        REST URL: ${backend.url}/rest/v1`,
+      `        Auth URL: ${backend.url}/auth/v1`,
+      `         Mailbox: ${backend.url}/dev/v1/mail?to=<address>`,
+      `        Database: ${where}`,
+      `      Migrations: ${applied.length ? applied.join(', ') : 'up to date'}${seeded ? ' (seeded)' : ''}`,
+      `        anon key: ${backend.anonKey}`,
+      `service_role key: ${backend.serviceKey}`,
+      '',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`Stopping (${signal})…`);
+    backend.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e: unknown) => {
+  if (e instanceof SettingError || e instanceof FolderLockedError || e instanceof MigrationError) {
+    console.error(`[backend] ${e.message}`);
+  } else if ((e as NodeJS.ErrnoException)?.code === 'EADDRINUSE') {
+    console.error(`[backend] the port is already in use; set TAVRO_PORT to another one`);
+  } else {
+    console.error('[backend] failed to start:', e);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,331 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { signJwt } from '../src/jwt';
+import { startTestBackend, type TestBackend } from '../testing';
+import { address, client, decodeClaims, mailFor, signedIn, TEST_MIGRATIONS } from './helpers';
+
+let off: TestBackend; // confirmations off, as the CLI's local stack
+let on: TestBackend; // confirmations on
+
+before(async () => {
+  [off, on] = await Promise.all([
+    startTestBackend({ migrationsDir: TEST_MIGRATIONS, seedFile: null }),
+    startTestBackend({ migrationsDir: TEST_MIGRATIONS, seedFile: null, confirmEmail: true }),
+  ]);
+});
+
+after(() => Promise.all([off?.stop(), on?.stop()]));
+
+async function follow(link: string) {
+  const res = await fetch(link, { redirect: 'manual' });
+  const location = res.headers.get('location') ?? '';
+  const [base, fragment] = location.split('#');
+  return { status: res.status, base, params: new URLSearchParams(fragment ?? '') };
+}
+
+describe('sign-up, sign-in and tokens (confirmations off)', () => {
+  it('signs up with a session whose token carries the caller', async () => {
+    const email = address('new');
+    const c = client(off.url, off.anonKey);
+    const { data, error } = await c.auth.signUp({
+      email: ` ${email.toUpperCase()} `,
+      password: 'secret-pw-1',
+      options: {
+        data: { full_name: 'Ann Lee', phone: '555-0100' },
+        emailRedirectTo: 'tavro://auth/callback',
+      },
+    });
+    assert.equal(error, null);
+    const s = data.session!;
+    assert.equal(s.token_type, 'bearer');
+    assert.equal(s.expires_in, 3600);
+    const claims = decodeClaims(s.access_token);
+    assert.equal(claims.exp, s.expires_at);
+    assert.equal(claims.sub, data.user!.id);
+    assert.deepEqual(
+      [claims.role, claims.aud, claims.email],
+      ['authenticated', 'authenticated', email],
+    );
+    assert.equal(typeof claims.session_id, 'string');
+    assert.deepEqual(data.user!.user_metadata, { full_name: 'Ann Lee', phone: '555-0100' });
+    assert.ok(data.user!.email_confirmed_at);
+    assert.deepEqual(await mailFor(off.url, email), [], 'no mail without confirmations');
+  });
+
+  it('words the failures as the hosted service does', async () => {
+    const { client: c, user } = await signedIn(off.url, off.anonKey, address('words'));
+    const again = await client(off.url, off.anonKey).auth.signUp({
+      email: user.email!,
+      password: 'secret-pw-1',
+    });
+    const weak = await client(off.url, off.anonKey).auth.signUp({
+      email: address('weak'),
+      password: '12345',
+    });
+    const wrong = await client(off.url, off.anonKey).auth.signInWithPassword({
+      email: user.email!,
+      password: 'nope!!',
+    });
+    const unknown = await client(off.url, off.anonKey).auth.signInWithPassword({
+      email: address('ghost'),
+      password: 'secret-pw-1',
+    });
+    const same = await c.auth.updateUser({ password: 'secret-pw-1' });
+    const cases = [
+      [again.error, 422, 'user_already_exists', 'User already registered'],
+      [weak.error, 422, 'weak_password', 'Password should be at least 6 characters.'],
+      [wrong.error, 400, 'invalid_credentials', 'Invalid login credentials'],
+      [unknown.error, 400, 'invalid_credentials', 'Invalid login credentials'],
+      [same.error, 422, 'same_password', 'New password should be different from the old password.'],
+    ] as const;
+    for (const [err, status, code, message] of cases) {
+      assert.ok(err, message);
+      assert.deepEqual([err.status, err.code, err.message], [status, code, message]);
+    }
+    const res = await fetch(`${off.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: off.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ email: user.email, password: 'nope!!' }),
+    });
+    assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01');
+    assert.deepEqual(await res.json(), {
+      code: 400,
+      error_code: 'invalid_credentials',
+      msg: 'Invalid login credentials',
+    });
+  });
+
+  it('changes password and metadata for the signed-in user', async () => {
+    const email = address('update');
+    const { client: c } = await signedIn(off.url, off.anonKey, email);
+    const meta = await c.auth.updateUser({ data: { phone: '555-0199' } });
+    assert.deepEqual(meta.data.user!.user_metadata, { full_name: email, phone: '555-0199' });
+    assert.equal((await c.auth.updateUser({ password: 'brand-new-pw' })).error, null);
+    const old = await client(off.url, off.anonKey).auth.signInWithPassword({
+      email,
+      password: 'secret-pw-1',
+    });
+    assert.equal(old.error!.code, 'invalid_credentials');
+    const fresh = await client(off.url, off.anonKey).auth.signInWithPassword({
+      email,
+      password: 'brand-new-pw',
+    });
+    assert.equal(fresh.error, null);
+    assert.equal(fresh.data.user!.email, email);
+  });
+
+  it('rotates refresh tokens and ends the session when a used one comes back', async () => {
+    const { session } = await signedIn(off.url, off.anonKey, address('rotate'));
+    const c = client(off.url, off.anonKey);
+    const first = await c.auth.refreshSession({ refresh_token: session.refresh_token });
+    assert.equal(first.error, null);
+    assert.notEqual(first.data.session!.refresh_token, session.refresh_token);
+    assert.notEqual(first.data.session!.access_token, session.access_token);
+
+    const reused = await client(off.url, off.anonKey).auth.refreshSession({
+      refresh_token: session.refresh_token,
+    });
+    assert.deepEqual(
+      [reused.error!.status, reused.error!.code, reused.error!.message],
+      [400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used'],
+    );
+    const newer = await client(off.url, off.anonKey).auth.refreshSession({
+      refresh_token: first.data.session!.refresh_token,
+    });
+    assert.equal(newer.error!.status, 400, 'the whole session ended');
+  });
+
+  it('ends refresh and the access token on sign-out', async () => {
+    const { client: c, session } = await signedIn(off.url, off.anonKey, address('logout'));
+    await c.auth.signOut();
+    const refresh = await client(off.url, off.anonKey).auth.refreshSession({
+      refresh_token: session.refresh_token,
+    });
+    assert.equal(refresh.error!.status, 400);
+    assert.equal(refresh.error!.code, 'refresh_token_not_found');
+    const user = await client(off.url, off.anonKey).auth.getUser(session.access_token);
+    assert.equal(user.error!.name, 'AuthSessionMissingError');
+    const res = await fetch(`${off.url}/auth/v1/user`, {
+      headers: { apikey: off.anonKey, Authorization: `Bearer ${session.access_token}` },
+    });
+    assert.equal(res.status, 403);
+    assert.equal(((await res.json()) as { error_code: string }).error_code, 'session_not_found');
+  });
+
+  it('refuses expired and forged tokens and refreshes through setSession', async () => {
+    const { user, session } = await signedIn(off.url, off.anonKey, address('expired'));
+    const expired = signJwt(
+      { ...decodeClaims(session.access_token), exp: Math.floor(Date.now() / 1000) - 10 },
+      off.jwtSecret,
+    );
+    const forged = signJwt(
+      decodeClaims(session.access_token),
+      'a-different-secret-of-enough-length!!',
+    );
+    for (const token of [expired, forged]) {
+      const res = await client(off.url, off.anonKey).auth.getUser(token);
+      assert.equal(res.error!.status, 403);
+      assert.equal(res.error!.code, 'bad_jwt');
+    }
+    const rest = await client(off.url, off.anonKey, expired).from('notes').select('*');
+    assert.deepEqual(
+      [rest.status, rest.error!.code, rest.error!.message],
+      [401, 'PGRST303', 'JWT expired'],
+    );
+
+    const c = client(off.url, off.anonKey);
+    const set = await c.auth.setSession({
+      access_token: expired,
+      refresh_token: session.refresh_token,
+    });
+    assert.equal(set.error, null);
+    assert.equal(set.data.user!.id, user.id);
+    assert.notEqual(set.data.session!.access_token, expired);
+  });
+
+  it('lets only the service role administer users', async () => {
+    const admin = client(off.url, off.serviceKey);
+    const email = address('admin');
+    const made = await admin.auth.admin.createUser({
+      email,
+      password: 'secret-pw-1',
+      email_confirm: true,
+      user_metadata: { full_name: 'Made' },
+    });
+    assert.equal(made.error, null);
+    assert.equal(made.data.user!.email, email);
+    const signIn = await client(off.url, off.anonKey).auth.signInWithPassword({
+      email,
+      password: 'secret-pw-1',
+    });
+    assert.equal(signIn.error, null);
+    const notAdmin = await client(off.url, off.anonKey).auth.admin.createUser({
+      email: address('x'),
+    });
+    assert.equal(notAdmin.error!.status, 403);
+    assert.equal((await admin.auth.admin.deleteUser(made.data.user!.id)).error, null);
+  });
+});
+
+describe('mailed links (confirmations on)', () => {
+  it('holds the session until the address is confirmed through the link', async () => {
+    const email = address('confirm');
+    const c = client(on.url, on.anonKey);
+    const up = await c.auth.signUp({
+      email,
+      password: 'secret-pw-1',
+      options: { emailRedirectTo: 'tavro://auth/callback', data: { full_name: 'Con' } },
+    });
+    assert.equal(up.error, null);
+    assert.equal(up.data.session, null);
+    assert.equal(up.data.user!.email, email);
+    assert.equal(up.data.user!.identities!.length, 1);
+
+    const early = await c.auth.signInWithPassword({ email, password: 'secret-pw-1' });
+    assert.deepEqual(
+      [early.error!.status, early.error!.code, early.error!.message],
+      [400, 'email_not_confirmed', 'Email not confirmed'],
+    );
+
+    const [mail, ...rest] = await mailFor(on.url, email);
+    assert.equal(rest.length, 0);
+    assert.deepEqual([mail!.to, mail!.type], [email, 'signup']);
+    const hop = await follow(mail!.link);
+    assert.equal(hop.status, 303);
+    assert.equal(hop.base, 'tavro://auth/callback');
+    assert.equal(hop.params.get('type'), 'signup');
+    assert.equal(hop.params.get('token_type'), 'bearer');
+    assert.equal(hop.params.get('expires_in'), '3600');
+    const user = await client(on.url, on.anonKey).auth.getUser(hop.params.get('access_token')!);
+    assert.ok(user.data.user!.email_confirmed_at);
+    assert.equal((await c.auth.signInWithPassword({ email, password: 'secret-pw-1' })).error, null);
+
+    const again = await follow(mail!.link);
+    assert.equal(again.base, 'tavro://auth/callback');
+    assert.deepEqual(
+      [
+        again.params.get('error'),
+        again.params.get('error_code'),
+        again.params.get('error_description'),
+      ],
+      ['access_denied', 'otp_expired', 'Email link is invalid or has expired'],
+    );
+    assert.equal(again.params.get('access_token'), null);
+  });
+
+  it('answers a sign-up for a confirmed address without revealing it', async () => {
+    const email = address('taken');
+    const c = client(on.url, on.anonKey);
+    await c.auth.signUp({ email, password: 'secret-pw-1' });
+    await follow((await mailFor(on.url, email))[0]!.link);
+    const again = await c.auth.signUp({ email, password: 'other-pw-2' });
+    assert.equal(again.error, null);
+    assert.deepEqual(again.data.user!.identities, []);
+    assert.equal(again.data.session, null);
+    assert.equal((await mailFor(on.url, email)).length, 1, 'no second mail');
+    assert.equal(
+      (await c.auth.signInWithPassword({ email, password: 'other-pw-2' })).error!.code,
+      'invalid_credentials',
+    );
+  });
+
+  it('resets a password through the recovery link and through verifyOtp, once each', async () => {
+    const email = address('recover');
+    const c = client(on.url, on.anonKey);
+    await c.auth.signUp({ email, password: 'secret-pw-1' });
+    assert.deepEqual(await c.auth.resetPasswordForEmail(address('nobody')), {
+      data: {},
+      error: null,
+    });
+
+    await c.auth.resetPasswordForEmail(email, { redirectTo: 'tavro://reset-password' });
+    await c.auth.resetPasswordForEmail(email, { redirectTo: 'https://evil.example.com/steal' });
+    const mails = (await mailFor(on.url, email)).filter((m) => m.type === 'recovery');
+    assert.equal(mails.length, 2);
+
+    const hop = await follow(mails[0]!.link);
+    assert.equal(hop.base, 'tavro://reset-password');
+    assert.equal(hop.params.get('type'), 'recovery');
+    const r = client(on.url, on.anonKey);
+    const set = await r.auth.setSession({
+      access_token: hop.params.get('access_token')!,
+      refresh_token: hop.params.get('refresh_token')!,
+    });
+    assert.equal(set.error, null);
+    assert.equal((await r.auth.updateUser({ password: 'reset-pw-22' })).error, null);
+    assert.equal((await c.auth.signInWithPassword({ email, password: 'reset-pw-22' })).error, null);
+
+    const fallback = await follow(mails[1]!.link);
+    assert.equal(
+      fallback.base,
+      'http://localhost:8081',
+      'a redirect off the allow-list lands on the site URL',
+    );
+
+    // The link used it up: the same token through the API is refused.
+    const used = await client(on.url, on.anonKey).auth.verifyOtp({
+      token_hash: mails[1]!.token_hash,
+      type: 'recovery',
+    });
+    assert.equal(used.error!.code, 'otp_expired');
+  });
+
+  it('verifies a confirmation token hash once through the API', async () => {
+    const email = address('otp');
+    const c = client(on.url, on.anonKey);
+    await c.auth.signUp({ email, password: 'secret-pw-1' });
+    const [mail] = await mailFor(on.url, email);
+    const ok = await c.auth.verifyOtp({ token_hash: mail!.token_hash, type: 'signup' });
+    assert.equal(ok.error, null);
+    assert.equal(ok.data.user!.email, email);
+    assert.ok(ok.data.session!.access_token);
+    const twice = await client(on.url, on.anonKey).auth.verifyOtp({
+      token_hash: mail!.token_hash,
+      type: 'signup',
+    });
+    assert.deepEqual(
+      [twice.error!.status, twice.error!.code, twice.error!.message],
+      [403, 'otp_expired', 'Email link is invalid or has expired'],
+    );
+  });
+});

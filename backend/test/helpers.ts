@@ -1,0 +1,58 @@
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+export const FIXTURES = `${__dirname}/fixtures`;
+export const TEST_MIGRATIONS = `${FIXTURES}/migrations`;
+export const TEST_SEED = `${FIXTURES}/seed.sql`;
+
+export function client(url: string, key: string, accessToken?: string) {
+  return createClient(url, key, {
+    db: { schema: 'tavro' },
+    auth: { autoRefreshToken: false, persistSession: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : {},
+  });
+}
+
+export async function signedIn(
+  url: string,
+  anonKey: string,
+  email: string,
+  password = 'secret-pw-1',
+) {
+  const c = client(url, anonKey);
+  const { data, error } = await c.auth.signUp({
+    email,
+    password,
+    options: { data: { full_name: email } },
+  });
+  if (error || !data.session) throw error ?? new Error('no session');
+  return { client: c, user: data.user!, session: data.session };
+}
+
+export interface MailItem {
+  to: string;
+  subject: string;
+  type: string;
+  link: string;
+  token_hash: string;
+  created_at: string;
+}
+
+export async function mailFor(url: string, to: string): Promise<MailItem[]> {
+  const res = await fetch(`${url}/dev/v1/mail?to=${encodeURIComponent(to)}`);
+  return (await res.json()) as MailItem[];
+}
+
+export function decodeClaims(token: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString('utf8')) as Record<
+    string,
+    unknown
+  >;
+}
+
+let n = 0;
+export function address(tag: string): string {
+  n += 1;
+  return `${tag}-${process.pid}-${n}@example.com`;
+}

@@ -1,0 +1,26 @@
+// Runs the backend suite on PGlite, then once more on PostgreSQL when DATABASE_URL names a server.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+const files = readdirSync(__dirname)
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => join(__dirname, f));
+const extra = process.argv.slice(2);
+const server = process.env.DATABASE_URL;
+const engines: [string, string | undefined][] = [['PGlite', undefined]];
+if (server) engines.push(['PostgreSQL', server]);
+
+let failed = false;
+for (const [name, url] of engines) {
+  console.log(`\n== backend tests on ${name} ==`);
+  const env = { ...process.env };
+  delete env.DATABASE_URL;
+  if (url) env.DATABASE_URL = url;
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...extra, ...files], {
+    env,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) failed = true;
+}
+process.exit(failed ? 1 : 0);

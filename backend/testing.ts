@@ -1,0 +1,95 @@
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { Client } from 'pg';
+import { configFromEnv, DEFAULT_RATE_LIMITS, REPO_ROOT } from './src/config';
+import { startBackend } from './src/server';
+
+export interface TestBackendOptions {
+  confirmEmail?: boolean;
+  migrationsDir?: string;
+  seedFile?: string | null;
+  jwtExpirySeconds?: number;
+  rateLimits?: boolean;
+  redirectUrls?: string[];
+  siteUrl?: string;
+}
+
+export interface TestBackend {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: string;
+  stop(): Promise<void>;
+}
+
+async function adminQuery(serverUrl: string, sql: string): Promise<void> {
+  const client = new Client({ connectionString: serverUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+function withDatabase(serverUrl: string, name: string): string {
+  const u = new URL(serverUrl);
+  u.pathname = `/${name}`;
+  return u.toString();
+}
+
+// A backend on a random free port: in-memory PGlite, or a throw-away database on the server that
+// DATABASE_URL names (dropped again by stop()).
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const base = configFromEnv({
+    ...process.env,
+    TAVRO_PORT: '0',
+    TAVRO_DATA_DIR: 'memory',
+    TAVRO_RATE_LIMITS: 'off',
+  });
+  const serverUrl = process.env.DATABASE_URL || null;
+  let dbName: string | null = null;
+  if (serverUrl) {
+    dbName = `tavro_t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+    await adminQuery(serverUrl, `create database ${dbName}`);
+  }
+  const dropDb = async () => {
+    if (serverUrl && dbName)
+      await adminQuery(serverUrl, `drop database if exists ${dbName} with (force)`);
+  };
+  try {
+    const backend = await startBackend({
+      ...base,
+      databaseUrl: serverUrl && dbName ? withDatabase(serverUrl, dbName) : null,
+      confirmEmail: options.confirmEmail ?? false,
+      jwtExpirySeconds: options.jwtExpirySeconds ?? base.jwtExpirySeconds,
+      rateLimits: options.rateLimits ? DEFAULT_RATE_LIMITS : null,
+      redirectUrls: options.redirectUrls ?? base.redirectUrls,
+      siteUrl: options.siteUrl ?? base.siteUrl,
+      migrationsDir: options.migrationsDir
+        ? resolve(options.migrationsDir)
+        : resolve(REPO_ROOT, 'supabase', 'migrations'),
+      seedFile:
+        options.seedFile === null
+          ? null
+          : options.seedFile
+            ? resolve(options.seedFile)
+            : resolve(REPO_ROOT, 'supabase', 'seed.sql'),
+      devMail: true,
+      quiet: true,
+    });
+    return {
+      url: backend.url,
+      anonKey: backend.anonKey,
+      serviceKey: backend.serviceKey,
+      jwtSecret: backend.jwtSecret,
+      async stop() {
+        await backend.stop();
+        await dropDb();
+      },
+    };
+  } catch (e) {
+    await dropDb().catch(() => undefined);
+    throw e;
+  }
+}
