@@ -1,6 +1,10 @@
-// The `tavro` schema as the app's client sees it through the REST interface. Kept beside the
-// migrations that create it: a column renamed there must be renamed here, so the app stops building
-// instead of failing at run time.
+// The `tavro` schema as clients see it through the REST interface. Kept beside the migrations that
+// create it: a column renamed there must be renamed here, so the app stops building instead of
+// failing at run time.
+//
+// `Database` is the app's view (anon and signed-in customers): its Insert and Update types hold only
+// the columns those roles are granted. `ServiceDatabase` is the service role's view, for tools such
+// as dispatch and for test fixtures.
 
 export type Json = string | number | boolean | null | { [key: string]: Json | undefined } | Json[];
 
@@ -11,13 +15,27 @@ type Table<Row, Insert, Update> = {
   Relationships: [];
 };
 
+// Nothing may be written.
+type NoWrite = { [column: string]: never };
+
+// The texts that bookings.status accepts (a check constraint; the column itself is text).
+export type BookingStatus =
+  | 'requested'
+  | 'assigned'
+  | 'en_route'
+  | 'arrived'
+  | 'in_progress'
+  | 'completed'
+  | 'paid'
+  | 'cancelled';
+
 export type ProfileRow = {
   id: string;
   full_name: string | null;
   phone: string | null;
   avatar_url: string | null;
   address: string | null;
-  role: string | null;
+  role: string;
   created_at: string;
   updated_at: string;
 };
@@ -56,8 +74,8 @@ export type BookingRow = {
   price: number | null;
   address_text: string;
   notes: string;
-  scheduled_date: string | null;
-  scheduled_time: string | null;
+  scheduled_date: string;
+  scheduled_time: string;
   status: string;
   created_at: string;
   updated_at: string;
@@ -82,39 +100,76 @@ export type NotificationRow = {
   created_at: string;
 };
 
+// Columns with a default, or filled by a trigger (a booking's service_name), may be left out.
+type InsertOf<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
+
+export type ServiceDatabase = {
+  tavro: {
+    Tables: {
+      profiles: Table<ProfileRow, InsertOf<ProfileRow, 'id'>, Partial<ProfileRow>>;
+      service_categories: Table<
+        ServiceCategoryRow,
+        InsertOf<ServiceCategoryRow, 'slug' | 'title'>,
+        Partial<ServiceCategoryRow>
+      >;
+      services: Table<
+        ServiceRow,
+        InsertOf<ServiceRow, 'category_id' | 'slug' | 'name'>,
+        Partial<ServiceRow>
+      >;
+      bookings: Table<
+        BookingRow,
+        InsertOf<
+          BookingRow,
+          'customer_id' | 'service_category' | 'address_text' | 'scheduled_date' | 'scheduled_time'
+        >,
+        Partial<BookingRow>
+      >;
+      booking_status_history: Table<
+        BookingStatusHistoryRow,
+        InsertOf<BookingStatusHistoryRow, 'booking_id' | 'status'>,
+        Partial<BookingStatusHistoryRow>
+      >;
+      notifications: Table<
+        NotificationRow,
+        InsertOf<NotificationRow, 'user_id' | 'kind' | 'title'>,
+        Partial<NotificationRow>
+      >;
+    };
+    Views: Record<never, never>;
+    Functions: Record<never, never>;
+    Enums: Record<never, never>;
+    CompositeTypes: Record<never, never>;
+  };
+};
+
 export type Database = {
   tavro: {
     Tables: {
       profiles: Table<
         ProfileRow,
-        Partial<ProfileRow> & { id: string },
-        Partial<Pick<ProfileRow, 'full_name' | 'phone' | 'avatar_url' | 'address'>>
+        NoWrite,
+        Partial<Pick<ProfileRow, 'full_name' | 'phone' | 'address'>>
       >;
-      service_categories: Table<
-        ServiceCategoryRow,
-        Partial<ServiceCategoryRow> & Pick<ServiceCategoryRow, 'slug' | 'title'>,
-        Partial<ServiceCategoryRow>
-      >;
-      services: Table<
-        ServiceRow,
-        Partial<ServiceRow> & Pick<ServiceRow, 'category_id' | 'slug' | 'name'>,
-        Partial<ServiceRow>
-      >;
+      service_categories: Table<ServiceCategoryRow, NoWrite, NoWrite>;
+      services: Table<ServiceRow, NoWrite, NoWrite>;
+      // price and service_name are accepted but replaced with the catalog's on insert.
       bookings: Table<
         BookingRow,
-        Partial<BookingRow> & Pick<BookingRow, 'customer_id' | 'service_category' | 'service_name'>,
-        Partial<BookingRow>
+        Pick<
+          BookingRow,
+          'customer_id' | 'service_category' | 'address_text' | 'scheduled_date' | 'scheduled_time'
+        > &
+          Partial<Pick<BookingRow, 'service_id' | 'service_name' | 'price' | 'notes' | 'status'>>,
+        Partial<
+          Pick<
+            BookingRow,
+            'status' | 'notes' | 'address_text' | 'scheduled_date' | 'scheduled_time'
+          >
+        >
       >;
-      booking_status_history: Table<
-        BookingStatusHistoryRow,
-        Partial<BookingStatusHistoryRow> & Pick<BookingStatusHistoryRow, 'booking_id' | 'status'>,
-        Partial<BookingStatusHistoryRow>
-      >;
-      notifications: Table<
-        NotificationRow,
-        Partial<NotificationRow> & Pick<NotificationRow, 'user_id' | 'kind' | 'title'>,
-        Partial<Pick<NotificationRow, 'read'>>
-      >;
+      booking_status_history: Table<BookingStatusHistoryRow, NoWrite, NoWrite>;
+      notifications: Table<NotificationRow, NoWrite, Partial<Pick<NotificationRow, 'read'>>>;
     };
     Views: Record<never, never>;
     Functions: Record<never, never>;

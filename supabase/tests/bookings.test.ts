@@ -1,0 +1,409 @@
+// What a customer may do with bookings, what only the service side may do, and what the database
+// records on the way (status history, notifications).
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestBackend } from '../../backend/testing';
+import type { BookingStatus, Database, ServiceDatabase } from '../database.types';
+import {
+  type Backend,
+  bookingRequest,
+  type Catalog,
+  createCatalog,
+  type Customer,
+  ok,
+  wroteOne,
+  serviceClient,
+  type ServiceClient,
+  signUp,
+} from './support';
+
+let backend: Backend;
+let service: ServiceClient;
+let catalog: Catalog;
+let customer: Customer;
+
+before(async () => {
+  backend = await startTestBackend({ seedFile: null });
+  service = serviceClient(backend);
+  catalog = await createCatalog(service);
+  customer = await signUp(backend, { full_name: 'Casey Customer' });
+});
+
+after(async () => {
+  await backend?.stop();
+});
+
+async function book(): Promise<string> {
+  const row = ok(
+    await customer.client
+      .from('bookings')
+      .insert(bookingRequest(customer.id, catalog))
+      .select('id')
+      .single(),
+  );
+  return row.id;
+}
+
+// A booking of the customer's, moved by the service side to the given status.
+async function bookingIn(status: BookingStatus): Promise<string> {
+  const id = await book();
+  if (status !== 'requested')
+    wroteOne(await service.from('bookings').update({ status }).eq('id', id).select('id'));
+  return id;
+}
+
+async function stored(id: string) {
+  return ok(await service.from('bookings').select('*').eq('id', id).single());
+}
+
+describe('creating a booking', () => {
+  it('stores the catalog price and job name whatever the client sent', async () => {
+    const row = ok(
+      await customer.client
+        .from('bookings')
+        .insert({ ...bookingRequest(customer.id, catalog), price: 1, service_name: 'Free stuff' })
+        .select('*')
+        .single(),
+    );
+    assert.equal(row.price, catalog.leak.price);
+    assert.equal(row.service_name, catalog.leak.name);
+    assert.equal(row.status, 'requested');
+    assert.equal(row.technician_id, null);
+    assert.equal(row.scheduled_date, '2026-01-07');
+    assert.equal(row.customer_id, customer.id);
+  });
+
+  it('prices a booking without a sub-service at the category base price', async () => {
+    const row = ok(
+      await customer.client
+        .from('bookings')
+        .insert({ ...bookingRequest(customer.id, catalog), service_id: null, price: 0 })
+        .select('*')
+        .single(),
+    );
+    assert.equal(row.price, catalog.plumbing.basePrice);
+    assert.equal(row.service_name, catalog.plumbing.title);
+  });
+
+  const refused: { name: string; change: Record<string, unknown>; message: RegExp }[] = [
+    {
+      name: 'for another customer',
+      change: { customer_id: 'other' },
+      message: /row-level security/,
+    },
+    { name: 'already assigned', change: { status: 'assigned' }, message: /row-level security/ },
+    { name: 'already completed', change: { status: 'completed' }, message: /row-level security/ },
+    { name: 'with a technician', change: { technician_id: 'tech' }, message: /permission denied/ },
+    {
+      name: 'with a job of another category',
+      change: { service_id: 'wiring' },
+      message: /^The chosen job is not part of the Plumbing service\.$/,
+    },
+    {
+      name: 'with a job no longer offered',
+      change: { service_id: 'retired' },
+      message: /^The job "Retired job" is no longer offered\.$/,
+    },
+    {
+      name: 'in an inactive category',
+      change: { service_category: 'closed', service_id: null },
+      message: /^This service is not available for booking\.$/,
+    },
+    {
+      name: 'in an unknown category',
+      change: { service_category: 'no-such-thing', service_id: null },
+      message: /^This service is not available for booking\.$/,
+    },
+  ];
+
+  for (const { name, change, message } of refused) {
+    it(`refuses a booking ${name}`, async () => {
+      const other = await signUp(backend);
+      const resolve: Record<string, unknown> = {
+        other: other.id,
+        tech: other.id,
+        wiring: catalog.wiring.id,
+        retired: catalog.retiredJob.id,
+        closed: catalog.closedCategory.slug,
+      };
+      const patch = Object.fromEntries(
+        Object.entries(change).map(([k, v]) => [
+          k,
+          typeof v === 'string' && v in resolve ? resolve[v] : v,
+        ]),
+      );
+      const { count: countBefore } = await service
+        .from('bookings')
+        .select('id', { count: 'exact', head: true });
+      const { data, error } = await customer.client
+        .from('bookings')
+        .insert({ ...bookingRequest(customer.id, catalog), ...patch })
+        .select('*')
+        .single();
+      assert.equal(data, null);
+      assert.match(error?.message ?? '', message);
+      const { count: countAfter } = await service
+        .from('bookings')
+        .select('id', { count: 'exact', head: true });
+      assert.equal(countAfter, countBefore);
+    });
+  }
+});
+
+describe('changing a booking as the customer', () => {
+  const cases: {
+    from: BookingStatus;
+    patch: Database['tavro']['Tables']['bookings']['Update'];
+    refusal?: string;
+  }[] = [
+    { from: 'requested', patch: { status: 'cancelled' } },
+    { from: 'assigned', patch: { status: 'cancelled' } },
+    { from: 'requested', patch: { notes: 'Gate code 1234', address_text: '9 Elm Street' } },
+    { from: 'assigned', patch: { scheduled_date: '2026-01-09', scheduled_time: '2:00 PM' } },
+    { from: 'requested', patch: { status: 'cancelled', notes: 'Fixed it myself' } },
+    {
+      from: 'en_route',
+      patch: { status: 'cancelled' },
+      refusal: 'An en-route booking can no longer be cancelled.',
+    },
+    {
+      from: 'arrived',
+      patch: { status: 'cancelled' },
+      refusal: 'An arrived booking can no longer be cancelled.',
+    },
+    {
+      from: 'in_progress',
+      patch: { status: 'cancelled' },
+      refusal: 'An in-progress booking can no longer be cancelled.',
+    },
+    {
+      from: 'completed',
+      patch: { status: 'cancelled' },
+      refusal: 'A completed booking can no longer be cancelled.',
+    },
+    {
+      from: 'paid',
+      patch: { status: 'cancelled' },
+      refusal: 'A paid booking can no longer be cancelled.',
+    },
+    {
+      from: 'cancelled',
+      patch: { status: 'cancelled' },
+      refusal: 'A cancelled booking can no longer be cancelled.',
+    },
+    {
+      from: 'en_route',
+      patch: { notes: 'Too late' },
+      refusal: 'An en-route booking can no longer be changed.',
+    },
+    {
+      from: 'completed',
+      patch: { address_text: 'Elsewhere' },
+      refusal: 'A completed booking can no longer be changed.',
+    },
+    {
+      from: 'cancelled',
+      patch: { scheduled_time: '6:00 PM' },
+      refusal: 'A cancelled booking can no longer be changed.',
+    },
+    ...(
+      [
+        ['requested', 'assigned'],
+        ['requested', 'en_route'],
+        ['assigned', 'completed'],
+        ['requested', 'paid'],
+        ['cancelled', 'requested'],
+        ['completed', 'paid'],
+      ] as const
+    ).map(([from, to]) => ({
+      from,
+      patch: { status: to },
+      refusal: 'Only cancelling is possible from the app; Tavro updates the other statuses.',
+    })),
+  ];
+
+  for (const { from, patch, refusal } of cases) {
+    it(`${refusal ? 'refuses' : 'accepts'} ${JSON.stringify(patch)} on a ${from} booking`, async () => {
+      const id = await bookingIn(from);
+      const before = await stored(id);
+      const { data, error } = await customer.client
+        .from('bookings')
+        .update(patch)
+        .eq('id', id)
+        .select('*')
+        .single();
+      const after = await stored(id);
+      if (refusal) {
+        assert.equal(error?.message, refusal);
+        assert.deepEqual(after, before);
+      } else {
+        assert.equal(error, null);
+        assert.deepEqual(data, after);
+        assert.deepEqual(after, { ...before, ...patch, updated_at: after.updated_at });
+        assert.ok(after.updated_at > before.updated_at);
+      }
+    });
+  }
+
+  const columnRefusals: ServiceDatabase['tavro']['Tables']['bookings']['Update'][] = [
+    { price: 1 },
+    { service_name: 'Something else' },
+    { technician_id: null },
+    { customer_id: '00000000-0000-0000-0000-000000000000' },
+    { created_at: '2020-01-01T00:00:00Z' },
+  ];
+  for (const patch of columnRefusals) {
+    it(`refuses to change ${Object.keys(patch).join()} on the customer's own booking`, async () => {
+      const id = await bookingIn('requested');
+      const before = await stored(id);
+      const { error } = await (customer.client as unknown as ServiceClient)
+        .from('bookings')
+        .update(patch)
+        .eq('id', id);
+      assert.match(error?.message ?? '', /permission denied/);
+      assert.deepEqual(await stored(id), before);
+    });
+  }
+
+  it('lets the service side move a booking anywhere, technician included', async () => {
+    const tech = await signUp(backend, { full_name: 'Terry Tech' });
+    const id = await bookingIn('completed');
+    wroteOne(
+      await service
+        .from('bookings')
+        .update({ status: 'paid', technician_id: tech.id })
+        .eq('id', id)
+        .select('id'),
+    );
+    const row = await stored(id);
+    assert.equal(row.status, 'paid');
+    assert.equal(row.technician_id, tech.id);
+  });
+
+  it('refuses a status outside the eight, even from the service side', async () => {
+    const id = await bookingIn('requested');
+    const { error } = await service.from('bookings').update({ status: 'on_hold' }).eq('id', id);
+    assert.match(error?.message ?? '', /check constraint/);
+  });
+});
+
+describe('history and notifications', () => {
+  it('records the request, every status change and nothing else, for the customer to read', async () => {
+    const id = await book();
+    wroteOne(
+      await customer.client
+        .from('bookings')
+        .update({ notes: 'Bring a ladder' })
+        .eq('id', id)
+        .select('id'),
+    );
+    for (const status of [
+      'assigned',
+      'en_route',
+      'arrived',
+      'in_progress',
+      'completed',
+      'paid',
+    ] as const) {
+      wroteOne(await service.from('bookings').update({ status }).eq('id', id).select('id'));
+    }
+    // Same status again: not a change.
+    wroteOne(await service.from('bookings').update({ status: 'paid' }).eq('id', id).select('id'));
+
+    const history = ok(
+      await customer.client
+        .from('booking_status_history')
+        .select('id, status, changed_at, note')
+        .eq('booking_id', id)
+        .order('changed_at', { ascending: true }),
+    );
+    assert.deepEqual(
+      history.map((h) => h.status),
+      ['requested', 'assigned', 'en_route', 'arrived', 'in_progress', 'completed', 'paid'],
+    );
+    assert.ok(history.every((h) => typeof h.note === 'string' && h.note.length > 0));
+
+    const notifications = ok(
+      await customer.client
+        .from('notifications')
+        .select('id, kind, title, body, data, read, created_at')
+        .order('created_at', { ascending: true }),
+    ).filter((n) => (n.data as { booking_id?: string } | null)?.booking_id === id);
+    assert.deepEqual(
+      notifications.map((n) => n.kind),
+      [
+        'booking_created',
+        'booking_assigned',
+        'booking_en_route',
+        'booking_arrived',
+        'booking_in_progress',
+        'booking_completed',
+        'booking_paid',
+      ],
+    );
+    assert.ok(notifications.every((n) => !n.read && n.title.length > 0));
+    const [created] = notifications;
+    assert.equal(created?.title, 'Booking received');
+    assert.match(created?.body ?? '', /Leak repair on Wed, Jan 7 at 8:00 AM/);
+    assert.match(notifications.at(-1)?.body ?? '', /\$129\.50/);
+  });
+
+  it('records a cancellation by the customer as such', async () => {
+    const id = await book();
+    wroteOne(
+      await customer.client
+        .from('bookings')
+        .update({ status: 'cancelled' })
+        .eq('id', id)
+        .select('id'),
+    );
+    const history = ok(
+      await customer.client
+        .from('booking_status_history')
+        .select('status, note')
+        .eq('booking_id', id)
+        .order('changed_at'),
+    );
+    assert.deepEqual(history, [
+      { status: 'requested', note: 'Booking requested' },
+      { status: 'cancelled', note: 'Cancelled by the customer' },
+    ]);
+    const [latest] = ok(
+      await customer.client
+        .from('notifications')
+        .select('kind, title, body')
+        .order('created_at', { ascending: false })
+        .limit(1),
+    );
+    assert.deepEqual(latest, {
+      kind: 'booking_cancelled',
+      title: 'Booking cancelled',
+      body: 'Your Leak repair visit on Wed, Jan 7 at 8:00 AM has been cancelled.',
+    });
+  });
+
+  it('lets the customer mark a notification read and nothing more', async () => {
+    await book();
+    const [note] = ok(
+      await customer.client.from('notifications').select('id, title').eq('read', false).limit(1),
+    );
+    assert.ok(note);
+    wroteOne(
+      await customer.client
+        .from('notifications')
+        .update({ read: true })
+        .eq('id', note.id)
+        .select('id'),
+    );
+    const { error } = await (customer.client as unknown as ServiceClient)
+      .from('notifications')
+      .update({ title: 'Changed' })
+      .eq('id', note.id);
+    assert.match(error?.message ?? '', /permission denied/);
+    const row = ok(
+      await service.from('notifications').select('read, title').eq('id', note.id).single(),
+    );
+    assert.deepEqual(row, { read: true, title: note.title });
+  });
+});

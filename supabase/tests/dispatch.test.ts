@@ -1,0 +1,146 @@
+// The dispatch command, run as its own process against a local backend.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { startTestBackend } from '../../backend/testing';
+import {
+  type Backend,
+  bookingRequest,
+  type Catalog,
+  createCatalog,
+  type Customer,
+  ok,
+  serviceClient,
+  type ServiceClient,
+  signUp,
+} from './support';
+
+const root = join(__dirname, '..', '..');
+
+describe('dispatch', () => {
+  let backend: Backend;
+  let service: ServiceClient;
+  let catalog: Catalog;
+  let customer: Customer;
+
+  before(async () => {
+    backend = await startTestBackend({ seedFile: null });
+    service = serviceClient(backend);
+    catalog = await createCatalog(service);
+    customer = await signUp(backend, { full_name: 'Gil Green' });
+  });
+
+  after(async () => {
+    await backend?.stop();
+  });
+
+  function run(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+    return new Promise((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', join(root, 'scripts', 'dispatch.ts'), ...args],
+        {
+          cwd: root,
+          env: {
+            ...process.env,
+            SUPABASE_URL: backend.url,
+            SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+          },
+        },
+        (error, stdout, stderr) =>
+          resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+      );
+    });
+  }
+
+  async function book(): Promise<string> {
+    return ok(
+      await customer.client
+        .from('bookings')
+        .insert(bookingRequest(customer.id, catalog))
+        .select('id')
+        .single(),
+    ).id;
+  }
+
+  it('assigns a technician and moves the booking on, as the customer then sees it', async () => {
+    const tech = await signUp(backend, { full_name: 'Terry Tech' });
+    const id = await book();
+
+    const assigned = await run(id, 'assigned', '--technician', tech.id);
+    assert.equal(assigned.code, 0, assigned.stderr);
+    assert.match(
+      assigned.stdout,
+      new RegExp(`Booking ${id} is now assigned, technician ${tech.id}\\.`),
+    );
+
+    const onTheWay = await run(id, 'en_route');
+    assert.equal(onTheWay.code, 0, onTheWay.stderr);
+
+    const row = ok(
+      await customer.client.from('bookings').select('status, technician_id').eq('id', id).single(),
+    );
+    assert.deepEqual(row, { status: 'en_route', technician_id: tech.id });
+    const kinds = ok(
+      await customer.client
+        .from('notifications')
+        .select('kind, data')
+        .order('created_at', { ascending: true }),
+    )
+      .filter((n) => (n.data as { booking_id?: string } | null)?.booking_id === id)
+      .map((n) => n.kind);
+    assert.deepEqual(kinds, ['booking_created', 'booking_assigned', 'booking_en_route']);
+  });
+
+  const failures: { args: () => Promise<string[]>; code: number; message: RegExp }[] = [
+    { args: async () => [], code: 2, message: /Give a booking id and a status\./ },
+    {
+      args: async () => ['not-an-id', 'assigned'],
+      code: 2,
+      message: /"not-an-id" is not a booking id/,
+    },
+    {
+      args: async () => [await book(), 'done'],
+      code: 2,
+      message: /"done" is not a status\. Use one of: requested,/,
+    },
+    {
+      args: async () => [await book(), 'assigned', '--technician'],
+      code: 2,
+      message: /--technician needs a user id/,
+    },
+    {
+      args: async () => [await book(), 'assigned', '--tech', 'x'],
+      code: 2,
+      message: /Unknown option --tech/,
+    },
+    {
+      args: async () => [randomUUID(), 'completed'],
+      code: 1,
+      message: /There is no booking [0-9a-f-]{36}\./,
+    },
+    {
+      args: async () => [await book(), 'assigned', '--technician', randomUUID()],
+      code: 1,
+      message: /The booking could not be updated: .*foreign key/,
+    },
+  ];
+  for (const [i, { args, code, message }] of failures.entries()) {
+    it(`fails clearly and changes nothing (case ${i + 1}: ${message.source.slice(0, 40)})`, async () => {
+      const argv = await args();
+      const before = ok(
+        await service.from('bookings').select('id, status, technician_id').order('id'),
+      );
+      const result = await run(...argv);
+      assert.equal(result.code, code, result.stdout + result.stderr);
+      assert.match(result.stderr, message);
+      assert.deepEqual(
+        ok(await service.from('bookings').select('id, status, technician_id').order('id')),
+        before,
+      );
+    });
+  }
+});

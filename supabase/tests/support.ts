@@ -1,0 +1,175 @@
+// Shared set-up for the schema suites: one local backend per file, real supabase-js clients for a
+// service tool, signed-in customers and an anonymous visitor, and a small catalog of fixtures.
+import { randomUUID } from 'node:crypto';
+
+import {
+  createClient,
+  type SupabaseClient,
+  type WebSocketLikeConstructor,
+} from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import type { startTestBackend } from '../../backend/testing';
+import type { Database, ServiceDatabase } from '../database.types';
+
+// ws works at run time; its event types are not the DOM's that supabase-js declares.
+const NodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
+
+export type AppClient = SupabaseClient<Database, 'tavro'>;
+export type ServiceClient = SupabaseClient<ServiceDatabase, 'tavro'>;
+export type Backend = Awaited<ReturnType<typeof startTestBackend>>;
+
+export type Customer = { id: string; email: string; client: AppClient };
+
+const clientOptions = {
+  db: { schema: 'tavro' as const },
+  auth: { autoRefreshToken: false, persistSession: false },
+  realtime: { transport: NodeWebSocket },
+};
+
+export function appClient(backend: Backend): AppClient {
+  return createClient<Database, 'tavro'>(backend.url, backend.anonKey, clientOptions);
+}
+
+export function serviceClient(backend: Backend): ServiceClient {
+  return createClient<ServiceDatabase, 'tavro'>(backend.url, backend.serviceKey, clientOptions);
+}
+
+export async function signUp(
+  backend: Backend,
+  metadata: { full_name?: string; phone?: string } = {},
+): Promise<Customer> {
+  const client = appClient(backend);
+  const email = `customer-${randomUUID()}@example.com`;
+  const { data, error } = await client.auth.signUp({
+    email,
+    password: 'correct horse battery',
+    options: { data: metadata },
+  });
+  if (error) throw error;
+  if (!data.user || !data.session) throw new Error('sign-up gave no session');
+  return { id: data.user.id, email, client };
+}
+
+// Unwraps a supabase-js reply, failing the test with the backend's own message.
+export function ok<T>(reply: { data: T; error: { message: string } | null }): NonNullable<T> {
+  if (reply.error) throw new Error(`unexpected error: ${reply.error.message}`);
+  if (reply.data === null || reply.data === undefined) throw new Error('no data in the reply');
+  return reply.data;
+}
+
+// For a write with `.select('id')`: exactly one row must have been written.
+export function wroteOne(reply: {
+  data: unknown[] | null;
+  error: { message: string } | null;
+}): void {
+  const rows = ok(reply);
+  if (rows.length !== 1) throw new Error(`expected one row written, got ${rows.length}`);
+}
+
+export type Catalog = {
+  plumbing: { id: string; slug: string; title: string; basePrice: number };
+  leak: { id: string; name: string; price: number };
+  drain: { id: string; name: string; price: number };
+  wiring: { id: string; name: string; price: number };
+  retiredJob: { id: string };
+  closedCategory: { slug: string; serviceId: string };
+};
+
+// Fixture rows, each category slug unique to the file so the seed (if loaded) never collides. Every
+// row names the same columns: in a bulk insert a missing key is stored as null, not the default.
+export async function createCatalog(service: ServiceClient): Promise<Catalog> {
+  const tag = randomUUID().slice(0, 8);
+  const categories = ok(
+    await service
+      .from('service_categories')
+      .insert([
+        {
+          slug: `plumbing-${tag}`,
+          title: 'Plumbing',
+          icon: '🚰',
+          base_price: 89,
+          sort_order: 1,
+          active: true,
+        },
+        {
+          slug: `electrical-${tag}`,
+          title: 'Electrical',
+          icon: '⚡',
+          base_price: 99,
+          sort_order: 2,
+          active: true,
+        },
+        {
+          slug: `closed-${tag}`,
+          title: 'Closed',
+          icon: '🚫',
+          base_price: 10,
+          sort_order: 3,
+          active: false,
+        },
+      ])
+      .select('id, slug'),
+  );
+  const [plumbing, electrical, closed] = categories;
+  if (!plumbing || !electrical || !closed) throw new Error('catalog fixture incomplete');
+  const services = ok(
+    await service
+      .from('services')
+      .insert([
+        {
+          category_id: plumbing.id,
+          slug: 'leak-repair',
+          name: 'Leak repair',
+          price: 129.5,
+          active: true,
+        },
+        {
+          category_id: plumbing.id,
+          slug: 'drain',
+          name: 'Drain unclogging',
+          price: 99,
+          active: true,
+        },
+        {
+          category_id: plumbing.id,
+          slug: 'retired',
+          name: 'Retired job',
+          price: 10,
+          active: false,
+        },
+        { category_id: electrical.id, slug: 'wiring', name: 'Rewiring', price: 300, active: true },
+        { category_id: closed.id, slug: 'orphan', name: 'Orphan job', price: 50, active: true },
+      ])
+      .select('id, slug, name, price'),
+  );
+  const bySlug = (slug: string) => {
+    const row = services.find((s) => s.slug === slug);
+    if (!row || row.price === null) throw new Error(`no fixture service ${slug}`);
+    return { id: row.id, name: row.name, price: row.price };
+  };
+  return {
+    plumbing: { id: plumbing.id, slug: plumbing.slug, title: 'Plumbing', basePrice: 89 },
+    leak: bySlug('leak-repair'),
+    drain: bySlug('drain'),
+    wiring: bySlug('wiring'),
+    retiredJob: { id: bySlug('retired').id },
+    closedCategory: { slug: closed.slug, serviceId: bySlug('orphan').id },
+  };
+}
+
+// A booking as the app's wizard sends it.
+export function bookingRequest(customerId: string, catalog: Catalog) {
+  return {
+    customer_id: customerId,
+    service_category: catalog.plumbing.slug,
+    service_id: catalog.leak.id,
+    service_name: catalog.leak.name,
+    price: catalog.leak.price,
+    address_text: '12 Oak Street, Springfield, IL',
+    notes: 'Under the kitchen sink',
+    scheduled_date: '2026-01-07',
+    scheduled_time: '8:00 AM',
+    status: 'requested',
+  };
+}
