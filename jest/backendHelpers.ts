@@ -1,0 +1,115 @@
+// Helpers for tests that run the app's own client against the local test backends that
+// backendSetup starts.
+import { createHmac } from 'node:crypto';
+
+// The local backend's development secret, which backendSetup leaves in force for its servers.
+const LOCAL_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
+
+function base64url(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+// The service-role key of the test servers, for arranging data the app itself may not touch.
+export function serviceKey(): string {
+  const head = base64url({ alg: 'HS256', typ: 'JWT' });
+  const body = base64url({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 });
+  const signature = createHmac('sha256', LOCAL_JWT_SECRET)
+    .update(`${head}.${body}`)
+    .digest('base64url');
+  return `${head}.${body}.${signature}`;
+}
+
+export function backendUrl(which: 'plain' | 'confirming' = 'plain'): string {
+  const url =
+    which === 'plain' ? process.env.EXPO_PUBLIC_SUPABASE_URL : process.env.TAVRO_TEST_CONFIRM_URL;
+  if (!url) throw new Error('the test backends are not running (jest/backendSetup.ts)');
+  return url;
+}
+
+let counter = 0;
+export function uniqueEmail(tag: string): string {
+  counter += 1;
+  return `${tag}-${process.pid}-${Date.now()}-${counter}@example.com`;
+}
+
+// A REST call with the service role, bypassing row-level security.
+export async function serviceRest<T = unknown>(
+  url: string,
+  pathAndQuery: string,
+  init: { method?: string; body?: unknown } = {},
+): Promise<T> {
+  const key = serviceKey();
+  const response = await fetch(`${url}/rest/v1/${pathAndQuery}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: key,
+      Authorization: `Bearer ${key}`,
+      'Accept-Profile': 'tavro',
+      'Content-Profile': 'tavro',
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${response.status} ${text}`);
+  return (text ? JSON.parse(text) : null) as T;
+}
+
+export type OutboxMail = {
+  to: string;
+  subject: string;
+  type: 'signup' | 'recovery';
+  link: string;
+  token_hash: string;
+  created_at: string;
+};
+
+export async function readOutbox(url: string, to: string): Promise<OutboxMail[]> {
+  const response = await fetch(`${url}/dev/v1/mail?to=${encodeURIComponent(to)}`);
+  if (!response.ok) throw new Error(`outbox: ${response.status}`);
+  return (await response.json()) as OutboxMail[];
+}
+
+export async function lastMail(url: string, to: string, type: OutboxMail['type']) {
+  const mail = (await readOutbox(url, to)).filter((m) => m.type === type).at(-1);
+  if (!mail) throw new Error(`no ${type} mail for ${to}`);
+  return mail;
+}
+
+// Follows a mailed link as the phone's browser would, up to the redirect that opens the app.
+export async function followMailLink(link: string): Promise<string> {
+  const response = await fetch(link, { redirect: 'manual' });
+  const location = response.headers.get('location');
+  if (response.status < 300 || response.status >= 400 || !location) {
+    throw new Error(`mail link answered ${response.status} without a redirect`);
+  }
+  return location;
+}
+
+// Whether a refresh token still works on the server, i.e. whether its session was ended.
+export async function refreshTokenWorks(
+  url: string,
+  anonKey: string,
+  refreshToken: string,
+): Promise<boolean> {
+  const response = await fetch(`${url}/auth/v1/token?grant_type=refresh_token`, {
+    method: 'POST',
+    headers: { apikey: anonKey, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ refresh_token: refreshToken }),
+  });
+  return response.ok;
+}
+
+// jest-expo's stand-in for the device keychain keeps nothing, so the client could never hold a
+// session; tests give it this in-memory store instead (jest.mock('expo-secure-store', …)).
+const memory = new Map<string, string>();
+export const memorySecureStore = {
+  getItemAsync: async (key: string) => memory.get(key) ?? null,
+  setItemAsync: async (key: string, value: string) => {
+    memory.set(key, value);
+  },
+  deleteItemAsync: async (key: string) => {
+    memory.delete(key);
+  },
+};

@@ -1,0 +1,70 @@
+import '../../jest/backendConfirming';
+
+import { act, waitFor } from '@testing-library/react-native';
+
+import { openUrl, renderAuth } from '../../jest/backendAuth';
+import {
+  backendUrl,
+  followMailLink,
+  lastMail,
+  uniqueEmail,
+  type OutboxMail,
+} from '../../jest/backendHelpers';
+import { SUPABASE_URL } from '../services/config';
+import { supabase } from '../services/supabase';
+import { friendlyAuthError } from './validators';
+
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
+);
+
+const url = backendUrl('confirming');
+const PASSWORD = 'Passw0rd-x';
+
+afterEach(() => supabase.auth.signOut({ scope: 'local' }));
+afterAll(() => supabase.auth.stopAutoRefresh());
+
+it('runs against the server that asks for confirmation', () => {
+  expect(SUPABASE_URL).toBe(url);
+});
+
+describe('signUp with confirmations on', () => {
+  it.each([
+    ['the redirect with tokens', (mail: OutboxMail) => followMailLink(mail.link)],
+    [
+      'a token-hash link',
+      async (mail: OutboxMail) => `tavro://auth/callback?token_hash=${mail.token_hash}&type=signup`,
+    ],
+  ])(
+    'needs verification, refuses sign-in until then, and %s signs in',
+    async (_label, toAppLink) => {
+      const email = uniqueEmail('confirm');
+      const hook = await renderAuth();
+      let reply: Awaited<ReturnType<typeof hook.result.current.signUp>> | undefined;
+      await act(async () => {
+        reply = await hook.result.current.signUp({ name: 'Cal', email, password: PASSWORD });
+      });
+      expect(reply?.needsEmailVerification).toBe(true);
+      expect(reply?.user?.email).toBe(email);
+      expect(hook.result.current.session).toBeNull();
+
+      let failure: unknown;
+      await act(async () => {
+        failure = await hook.result.current
+          .signIn({ email, password: PASSWORD })
+          .catch((e: unknown) => e);
+      });
+      expect(friendlyAuthError(failure)).toBe(
+        'Please verify your email before signing in. Check your inbox.',
+      );
+
+      const mail = await lastMail(url, email, 'signup');
+      expect(new URL(mail.link).searchParams.get('redirect_to')).toBe('tavro://auth/callback');
+      await openUrl(await toAppLink(mail));
+      await waitFor(() => expect(hook.result.current.user?.email).toBe(email));
+      expect(hook.result.current.user).toMatchObject({ name: 'Cal', emailConfirmed: true });
+      expect(hook.result.current.recoveryMode).toBe(false);
+    },
+  );
+});
