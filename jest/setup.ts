@@ -10,6 +10,7 @@ if (!('WebSocket' in globalThis) || !globalThis.WebSocket) {
 }
 
 // Without the shipped mock, SafeAreaProvider renders nothing under Jest.
-jest.mock('react-native-safe-area-context', () =>
-  jest.requireActual('react-native-safe-area-context/jest/mock'),
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );

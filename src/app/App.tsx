@@ -2,17 +2,19 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthProvider } from '../auth/AuthProvider';
 import { DialogHost } from '../components/DialogHost';
 import { ErrorBoundary } from '../components/ErrorBoundary';
-import { LoadingScreen } from '../components/LoadingScreen';
+import { AppNavigator } from './AppNavigator';
 
 export default function App() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <ErrorBoundary>
-          {/* The auth provider and the navigator take this place. */}
-          <LoadingScreen message="Restoring your session…" />
+          <AuthProvider>
+            <AppNavigator />
+          </AuthProvider>
         </ErrorBoundary>
         <DialogHost />
       </SafeAreaProvider>

@@ -1,0 +1,115 @@
+// Runs the browser journeys end to end: a throw-away backend, a web export that points at it, a
+// static server for that export, then every e2e/*.test.ts under Node's test runner.
+//   npm run test:e2e
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+
+import { startStaticServer } from '../scripts/serve-web';
+
+const ROOT = resolve(__dirname, '..');
+const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54329);
+const WEB_PORT = Number(process.env.E2E_WEB_PORT ?? 8089);
+const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
+const WEB_URL = `http://127.0.0.1:${WEB_PORT}`;
+const EXPORT_DIR = join(ROOT, 'test-results', 'e2e-web');
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number> {
+  return new Promise((done, fail) => {
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
+    child.once('error', fail);
+    child.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
+  });
+}
+
+function startBackend(): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      TAVRO_PORT: String(BACKEND_PORT),
+      TAVRO_DATA_DIR: 'memory',
+      TAVRO_RATE_LIMITS: 'off',
+      TAVRO_SITE_URL: WEB_URL,
+      TAVRO_REDIRECT_URLS: `${WEB_URL}/**`,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((done, fail) => {
+    let output = '';
+    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('API URL:')) {
+        clearTimeout(timer);
+        child.stdout?.off('data', read);
+        done(child);
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`backend exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      done();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+async function main(): Promise<number> {
+  await rm(EXPORT_DIR, { recursive: true, force: true });
+  console.log(`[e2e] exporting the web build to ${EXPORT_DIR}`);
+  const exported = await run(
+    join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', EXPORT_DIR, '--clear'],
+    {
+      ...process.env,
+      EXPO_OFFLINE: '1',
+      CI: '1',
+      EXPO_PUBLIC_SUPABASE_URL: BACKEND_URL,
+      EXPO_PUBLIC_WEB_ORIGIN: WEB_URL,
+    },
+  );
+  if (exported !== 0) return exported;
+
+  const backend = await startBackend();
+  console.log(`[e2e] backend at ${BACKEND_URL}`);
+  try {
+    const web = await startStaticServer({ dir: EXPORT_DIR, port: WEB_PORT });
+    console.log(`[e2e] web build at ${web.url}`);
+    try {
+      const tests = readdirSync(__dirname)
+        .filter((name) => name.endsWith('.test.ts'))
+        .map((name) => join('e2e', name));
+      return await run(process.execPath, ['--import', 'tsx', '--test', ...tests], {
+        ...process.env,
+        E2E_WEB_URL: WEB_URL,
+        E2E_BACKEND_URL: BACKEND_URL,
+      });
+    } finally {
+      await web.close();
+    }
+  } finally {
+    await stopProcess(backend);
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error('[e2e]', error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,129 @@
+// Serves the web export (dist/ by default) on loopback. Paths that name no file get index.html,
+// so deep links such as /booking/123 reach the app's router.
+//   node --import tsx scripts/serve-web.ts [--dir dist] [--port 8089] [--host 127.0.0.1]
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import { extname, join, resolve, sep } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export type StaticServer = { url: string; server: Server; close(): Promise<void> };
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+// The file a request path names inside root, or null when it would leave root.
+export function resolveInside(root: string, pathname: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const target = resolve(join(root, decoded));
+  return target === root || target.startsWith(root + sep) ? target : null;
+}
+
+export function startStaticServer(options: {
+  dir: string;
+  port: number;
+  host?: string;
+}): Promise<StaticServer> {
+  const root = resolve(options.dir);
+  const host = options.host ?? '127.0.0.1';
+  const index = join(root, 'index.html');
+
+  const server = createServer(async (req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
+    const target = resolveInside(root, pathname);
+    if (target === null) {
+      res.writeHead(400).end('Bad request');
+      return;
+    }
+
+    let file = target;
+    if (!(await isFile(file))) {
+      // A missing asset is a 404; anything else is a route of the app.
+      if (extname(pathname) !== '' && extname(pathname) !== '.html') {
+        res.writeHead(404).end('Not found');
+        return;
+      }
+      file = (await isFile(join(target, 'index.html'))) ? join(target, 'index.html') : index;
+    }
+
+    res.writeHead(200, {
+      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': file === index ? 'no-cache' : 'public, max-age=300',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    createReadStream(file)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  });
+
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(options.port, host, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : options.port;
+      done({
+        url: `http://${host}:${port}`,
+        server,
+        close: () => new Promise<void>((closed) => server.close(() => closed())),
+      });
+    });
+  });
+}
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at === -1 ? undefined : process.argv[at + 1];
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const dir = argument('dir') ?? 'dist';
+  const port = Number(argument('port') ?? process.env.PORT ?? 8089);
+  const host = argument('host') ?? '127.0.0.1';
+  startStaticServer({ dir, port, host }).then(
+    ({ url, close }) => {
+      console.log(`Serving ${resolve(dir)} at ${url}`);
+      const stop = () => void close().then(() => process.exit(0));
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (error: unknown) => {
+      console.error('[serve-web] could not start:', error instanceof Error ? error.message : error);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,68 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { authValue, SESSION, WithAuth } from '../screens/testing';
+import { AppNavigator } from './AppNavigator';
+
+function renderGate(overrides: Parameters<typeof authValue>[0]) {
+  const value = authValue(overrides);
+  const view = render(
+    <WithAuth value={value}>
+      <AppNavigator />
+    </WithAuth>,
+  );
+  const update = (next: Parameters<typeof authValue>[0]) =>
+    view.rerender(
+      <WithAuth value={authValue({ ...overrides, ...next })}>
+        <AppNavigator />
+      </WithAuth>,
+    );
+  return { update };
+}
+
+describe('AppNavigator', () => {
+  it.each([
+    // initializing, recoveryMode, signed in, what the gate shows
+    [true, true, true, 'loading-screen'],
+    [true, false, false, 'loading-screen'],
+    [false, true, true, 'reset-password-screen'],
+    [false, true, false, 'reset-password-screen'],
+    [false, false, true, 'home-screen'],
+    [false, false, false, 'onboarding-screen'],
+  ] as const)(
+    'initializing=%s recoveryMode=%s signedIn=%s shows %s',
+    async (initializing, recoveryMode, signedIn, testID) => {
+      renderGate({ initializing, recoveryMode, session: signedIn ? SESSION : null });
+      expect(await screen.findByTestId(testID)).toBeTruthy();
+      if (initializing) expect(screen.getByText('Restoring your session…')).toBeTruthy();
+    },
+  );
+
+  it('swaps the sets on sign-in and sign-out, each opening on its first route', async () => {
+    const { update } = renderGate({ session: null });
+    // Walk into the signed-out set, so the swap has screens to discard.
+    for (let slide = 0; slide < 3; slide += 1) {
+      fireEvent.press(await screen.findByTestId('onboarding-next'));
+      await act(() => new Promise((done) => setTimeout(done, 600)));
+    }
+    expect(await screen.findByTestId('register-screen')).toBeTruthy();
+
+    update({ session: SESSION });
+    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(screen.queryByTestId('register-screen')).toBeNull();
+    expect(screen.getByTestId('tab-dot-Home')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('tab-Profile'));
+    expect(await screen.findByTestId('profile-screen')).toBeTruthy();
+
+    update({ session: null });
+    expect(await screen.findByTestId('onboarding-slide-1')).toBeTruthy();
+    expect(screen.queryByTestId('tab-bar')).toBeNull();
+  });
+
+  it('leaves recovery mode for the set that the session selects', async () => {
+    const { update } = renderGate({ recoveryMode: true, session: null });
+    expect(await screen.findByTestId('reset-password-screen')).toBeTruthy();
+    update({ recoveryMode: false });
+    expect(await screen.findByTestId('onboarding-slide-1')).toBeTruthy();
+  });
+});

@@ -1,0 +1,24 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+
+import { BookingDetailScreen } from '../screens/main/BookingDetailScreen';
+import { BookServiceScreen } from '../screens/main/BookServiceScreen';
+import { NotificationsScreen } from '../screens/main/NotificationsScreen';
+import { PrivacyPolicyScreen } from '../screens/main/PrivacyPolicyScreen';
+import { TermsOfServiceScreen } from '../screens/main/TermsOfServiceScreen';
+import { MainTabs } from './MainTabs';
+import type { AppStackParamList } from './navigationTypes';
+
+const Stack = createNativeStackNavigator<AppStackParamList>();
+
+export function AppStack() {
+  return (
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
+      <Stack.Screen name="MainTabs" component={MainTabs} />
+      <Stack.Screen name="BookService" component={BookServiceScreen} />
+      <Stack.Screen name="BookingDetail" component={BookingDetailScreen} />
+      <Stack.Screen name="Notifications" component={NotificationsScreen} />
+      <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
+      <Stack.Screen name="TermsOfService" component={TermsOfServiceScreen} />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,138 @@
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { CONTENT_MAX_WIDTH } from '../components/layout';
+import { COLORS, FONTS, SHADOW } from '../theme';
+
+export const TAB_META: Readonly<Record<string, { icon: string; label: string }>> = Object.freeze({
+  Home: { icon: '🏠', label: 'Home' },
+  Bookings: { icon: '📋', label: 'Bookings' },
+  BookServiceTab: { icon: '➕', label: 'Book' },
+  Profile: { icon: '👤', label: 'Profile' },
+});
+
+export function tabMeta(routeName: string): { icon: string; label: string } {
+  return TAB_META[routeName] ?? { icon: '•', label: routeName };
+}
+
+const BOOK_BUTTON_SIZE = 56;
+const BOOK_BUTTON_LIFT = 20;
+const BAR_BOTTOM_SPACING = 24;
+
+// Taps go straight to navigation: no tabPress event is emitted, so screens cannot veto a tab.
+type Props = {
+  state: { index: number; routes: readonly { key: string; name: string }[] };
+  navigation: { navigate(name: string): void };
+};
+
+export function CustomTabBar({ state, navigation }: Props) {
+  return (
+    <View style={styles.bar} testID="tab-bar">
+      <View style={styles.row}>
+        {state.routes.map((route, index) => {
+          const { icon, label } = tabMeta(route.name);
+
+          if (route.name === 'BookServiceTab') {
+            return (
+              <View key={route.key} style={styles.bookSlot}>
+                <TouchableOpacity
+                  accessibilityRole="button"
+                  accessibilityLabel="Book a service"
+                  activeOpacity={0.8}
+                  onPress={() => navigation.navigate('BookService')}
+                  style={styles.bookButton}
+                  testID="tab-BookServiceTab"
+                >
+                  <Text style={styles.bookIcon}>{icon}</Text>
+                </TouchableOpacity>
+              </View>
+            );
+          }
+
+          const focused = index === state.index;
+          return (
+            <TouchableOpacity
+              key={route.key}
+              accessibilityRole="tab"
+              accessibilityLabel={label}
+              accessibilityState={{ selected: focused }}
+              activeOpacity={0.8}
+              onPress={() => navigation.navigate(route.name)}
+              style={styles.slot}
+              testID={`tab-${route.name}`}
+            >
+              <Text style={[styles.icon, !focused && styles.iconUnfocused]}>{icon}</Text>
+              <Text style={[styles.label, focused ? styles.labelFocused : styles.labelUnfocused]}>
+                {label}
+              </Text>
+              {focused ? <View style={styles.dot} testID={`tab-dot-${route.name}`} /> : null}
+            </TouchableOpacity>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    backgroundColor: COLORS.surface,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+    paddingBottom: BAR_BOTTOM_SPACING,
+    ...SHADOW.medium,
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    width: '100%',
+    maxWidth: CONTENT_MAX_WIDTH,
+    alignSelf: 'center',
+  },
+  slot: {
+    flex: 1,
+    alignItems: 'center',
+    paddingTop: 10,
+  },
+  bookSlot: {
+    width: BOOK_BUTTON_SIZE + 16,
+    alignItems: 'center',
+  },
+  icon: {
+    fontSize: 22,
+  },
+  iconUnfocused: {
+    opacity: 0.4,
+  },
+  label: {
+    fontSize: FONTS.sizes.xs,
+    marginTop: 2,
+  },
+  labelFocused: {
+    color: COLORS.primary,
+    fontWeight: '700',
+  },
+  labelUnfocused: {
+    color: COLORS.textLight,
+    fontWeight: '500',
+  },
+  dot: {
+    width: 4,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: COLORS.primary,
+    marginTop: 3,
+  },
+  bookButton: {
+    width: BOOK_BUTTON_SIZE,
+    height: BOOK_BUTTON_SIZE,
+    borderRadius: BOOK_BUTTON_SIZE / 2,
+    backgroundColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: -BOOK_BUTTON_LIFT,
+    ...SHADOW.large,
+  },
+  bookIcon: {
+    fontSize: 24,
+  },
+});

@@ -1,0 +1,82 @@
+import { getStateFromPath } from '@react-navigation/native';
+
+import { WEB_ORIGIN } from '../services/config';
+import { LINKING_CONFIG, resolveLinkState } from './linking';
+
+type Nested = { routes: readonly { name: string; params?: object; state?: Nested }[] };
+
+// The chain of route names from the root down, and the params of the innermost route.
+function chain(state: Nested | undefined): { names: string[]; params?: object } {
+  const names: string[] = [];
+  let params: object | undefined;
+  let node = state;
+  while (node) {
+    const route = node.routes[0];
+    if (!route) break;
+    names.push(route.name);
+    params = route.params;
+    node = route.state;
+  }
+  return { names, params };
+}
+
+describe('LINKING_CONFIG', () => {
+  it('has the scheme and the web origin as prefixes, in that order', () => {
+    expect(LINKING_CONFIG.prefixes).toEqual(['tavro://', WEB_ORIGIN]);
+  });
+
+  it.each([
+    ['login', ['Auth', 'Login']],
+    ['signup', ['Auth', 'Register']],
+    ['reset-password', ['Auth', 'ForgotPassword']],
+    ['home', ['App', 'MainTabs', 'Home']],
+    ['bookings', ['App', 'MainTabs', 'Bookings']],
+    ['profile', ['App', 'MainTabs', 'Profile']],
+    ['book', ['App', 'BookService']],
+    ['notifications', ['App', 'Notifications']],
+    ['privacy', ['App', 'PrivacyPolicy']],
+    ['terms', ['App', 'TermsOfService']],
+  ])('"%s" opens %j', (path, names) => {
+    expect(chain(getStateFromPath(path, LINKING_CONFIG.config)).names).toEqual(names);
+  });
+
+  it('"booking/:id" opens the booking detail with the id', () => {
+    expect(chain(getStateFromPath('booking/4f1c-22', LINKING_CONFIG.config))).toEqual({
+      names: ['App', 'BookingDetail'],
+      params: { id: '4f1c-22' },
+    });
+  });
+
+  it.each(['auth/callback', '', 'Onboarding', 'BookServiceTab', 'booking'])(
+    '"%s" matches no pattern',
+    (path) => {
+      expect(getStateFromPath(path, LINKING_CONFIG.config)).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ['tavro://reset-password#access_token=a&refresh_token=r&type=recovery', false],
+    ['tavro://reset-password?token_hash=h&type=recovery', false],
+    ['tavro://auth/callback#access_token=a&refresh_token=r&type=signup', false],
+    ['tavro://reset-password', true],
+    ['tavro://booking/7', true],
+    ['tavro://login?x=%zz', true],
+  ])('leaves auth links to the auth provider: %s routed=%s', (url, routed) => {
+    expect(LINKING_CONFIG.filter?.(url)).toBe(routed);
+  });
+});
+
+describe('resolveLinkState', () => {
+  it.each([
+    // path, signed in, landing
+    ['signup', false, ['Auth', 'Register']],
+    ['bookings', true, ['App', 'MainTabs', 'Bookings']],
+    ['bookings', false, ['Auth', 'Login']],
+    ['booking/9', false, ['Auth', 'Login']],
+    ['signup', true, []],
+    ['auth/callback', true, []],
+    ['auth/callback', false, []],
+  ])('"%s" signed in=%s lands on %j', (path, signedIn, names) => {
+    expect(chain(resolveLinkState(path, signedIn)).names).toEqual(names);
+  });
+});

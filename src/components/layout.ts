@@ -1,0 +1,3 @@
+// Screens keep their content in a centred column of at most this width, so a desktop browser shows
+// the same layout as a phone instead of fields stretched edge to edge.
+export const CONTENT_MAX_WIDTH = 480;

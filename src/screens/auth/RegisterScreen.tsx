@@ -1,0 +1,280 @@
+import { useState } from 'react';
+import {
+  Linking,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type TextInputProps,
+} from 'react-native';
+
+import type { AuthScreenProps } from '../../app/navigationTypes';
+import { useAuth } from '../../auth/AuthProvider';
+import {
+  friendlyAuthError,
+  trimWhiteSpace,
+  validateConfirmPassword,
+  validateEmail,
+  validateName,
+  validatePassword,
+} from '../../auth/validators';
+import { showDialog } from '../../components/dialog';
+import { FormScreen } from '../../components/FormScreen';
+import { PillButton } from '../../components/PillButton';
+import { TextField } from '../../components/TextField';
+import { TextLink } from '../../components/TextLink';
+import { WEB_ORIGIN } from '../../services/config';
+import { COLORS, FONTS, SPACING } from '../../theme';
+
+type FieldKey = 'name' | 'email' | 'phone' | 'password' | 'confirm';
+type MessageKey = 'name' | 'email' | 'password' | 'confirm' | 'form';
+type Messages = Partial<Record<MessageKey, string | null>>;
+
+type FieldSpec = {
+  key: FieldKey;
+  label: string;
+  placeholder: string;
+  keyboardType: TextInputProps['keyboardType'];
+  autoCapitalize: TextInputProps['autoCapitalize'];
+  autoComplete: TextInputProps['autoComplete'];
+  secure: boolean;
+};
+
+const FIELDS: readonly FieldSpec[] = [
+  {
+    key: 'name',
+    label: 'Full Name *',
+    placeholder: 'Jane Smith',
+    keyboardType: 'default',
+    autoCapitalize: 'words',
+    autoComplete: 'name',
+    secure: false,
+  },
+  {
+    key: 'email',
+    label: 'Email *',
+    placeholder: 'you@example.com',
+    keyboardType: 'email-address',
+    autoCapitalize: 'none',
+    autoComplete: 'email',
+    secure: false,
+  },
+  {
+    key: 'phone',
+    label: 'Phone',
+    placeholder: '+1 (555) 000-0000',
+    keyboardType: 'phone-pad',
+    autoCapitalize: 'sentences',
+    // The toolkit's name for the phone-number autofill hint.
+    autoComplete: 'tel',
+    secure: false,
+  },
+  {
+    key: 'password',
+    label: 'Password *',
+    placeholder: 'Min 8 chars, upper, lower, number',
+    keyboardType: 'default',
+    autoCapitalize: 'sentences',
+    autoComplete: 'password-new',
+    secure: true,
+  },
+  {
+    key: 'confirm',
+    label: 'Confirm Password *',
+    placeholder: 'Re-enter password',
+    keyboardType: 'default',
+    autoCapitalize: 'sentences',
+    autoComplete: 'password-new',
+    secure: true,
+  },
+];
+
+const EMPTY_VALUES: Record<FieldKey, string> = {
+  name: '',
+  email: '',
+  phone: '',
+  password: '',
+  confirm: '',
+};
+
+function openPage(path: string) {
+  // A page the system cannot open is not worth a message.
+  Linking.openURL(`${WEB_ORIGIN}${path}`).catch(() => undefined);
+}
+
+export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
+  const { signUp, loading } = useAuth();
+  const [values, setValues] = useState(EMPTY_VALUES);
+  const [messages, setMessages] = useState<Messages>({});
+
+  const edit = (key: FieldKey, text: string) => {
+    setValues((current) => ({ ...current, [key]: text }));
+    setMessages((current) =>
+      key === 'phone' ? { ...current, form: null } : { ...current, [key]: null, form: null },
+    );
+  };
+
+  const handleRegister = async () => {
+    const checks: Messages = {
+      name: validateName(values.name),
+      email: validateEmail(values.email),
+      password: validatePassword(values.password),
+      confirm: validateConfirmPassword(values.password, values.confirm),
+    };
+    setMessages(checks);
+    if (Object.values(checks).some(Boolean)) return;
+
+    try {
+      const result = await signUp({
+        name: values.name,
+        email: values.email,
+        phone: values.phone,
+        password: values.password,
+      });
+      if (result.needsEmailVerification) {
+        const address = trimWhiteSpace(values.email).toLowerCase();
+        showDialog(
+          'Verify your email',
+          `We sent a verification link to ${address}. Confirm it, then sign in.`,
+          [
+            {
+              text: 'Go to Sign In',
+              style: 'default',
+              onPress: () => navigation.navigate('Login'),
+            },
+          ],
+        );
+      }
+    } catch (failure) {
+      setMessages({ form: friendlyAuthError(failure) });
+    }
+  };
+
+  return (
+    <FormScreen testID="register-screen">
+      <TextLink
+        title="← Back"
+        onPress={() => {
+          if (navigation.canGoBack()) navigation.goBack();
+        }}
+        style={styles.back}
+        testID="register-back"
+      />
+      <Text style={styles.heading}>Create account</Text>
+      <Text style={styles.subheading}>Book trusted local pros for your home</Text>
+
+      {FIELDS.map((field) => (
+        <TextField
+          key={field.key}
+          label={field.label}
+          value={values[field.key]}
+          onChangeText={(text) => edit(field.key, text)}
+          placeholder={field.placeholder}
+          keyboardType={field.keyboardType}
+          autoCapitalize={field.autoCapitalize}
+          autoComplete={field.autoComplete}
+          secureTextEntry={field.secure}
+          error={field.key === 'phone' ? null : messages[field.key]}
+          testID={`register-${field.key}`}
+        />
+      ))}
+
+      <Text style={styles.terms}>
+        By creating an account you agree to our{' '}
+        <Text
+          accessibilityRole="link"
+          onPress={() => openPage('/terms.html')}
+          style={styles.termsLink}
+          testID="register-terms"
+        >
+          Terms of Service
+        </Text>{' '}
+        and{' '}
+        <Text
+          accessibilityRole="link"
+          onPress={() => openPage('/privacy.html')}
+          style={styles.termsLink}
+          testID="register-privacy"
+        >
+          Privacy Policy
+        </Text>
+        .
+      </Text>
+
+      {messages.form ? (
+        <Text style={styles.formError} testID="register-form-error">
+          {messages.form}
+        </Text>
+      ) : null}
+
+      <PillButton
+        title={loading ? 'Creating account…' : 'Create Account'}
+        onPress={handleRegister}
+        disabled={loading}
+        testID="register-submit"
+      />
+
+      <View style={styles.switchRow}>
+        <TouchableOpacity
+          accessibilityRole="button"
+          activeOpacity={0.7}
+          onPress={() => navigation.navigate('Login')}
+          style={styles.switch}
+          testID="register-sign-in"
+        >
+          <Text style={styles.switchText}>
+            Already have an account? <Text style={styles.switchLink}>Sign in</Text>
+          </Text>
+        </TouchableOpacity>
+      </View>
+    </FormScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  back: {
+    alignSelf: 'flex-start',
+    marginBottom: SPACING.lg,
+  },
+  heading: {
+    fontSize: FONTS.sizes.xxl,
+    fontWeight: '800',
+    color: COLORS.text,
+    marginBottom: SPACING.xs,
+  },
+  subheading: {
+    fontSize: FONTS.sizes.md,
+    color: COLORS.textSecondary,
+    marginBottom: SPACING.lg,
+  },
+  terms: {
+    fontSize: FONTS.sizes.sm,
+    lineHeight: 19,
+    color: COLORS.textSecondary,
+    marginBottom: SPACING.md,
+  },
+  termsLink: {
+    color: COLORS.primary,
+    fontWeight: '600',
+  },
+  formError: {
+    color: COLORS.error,
+    fontSize: FONTS.sizes.sm,
+    marginBottom: SPACING.sm,
+  },
+  switchRow: {
+    alignItems: 'center',
+    marginTop: SPACING.lg,
+  },
+  switch: {
+    paddingVertical: SPACING.sm,
+  },
+  switchText: {
+    fontSize: FONTS.sizes.md,
+    color: COLORS.textSecondary,
+  },
+  switchLink: {
+    color: COLORS.primary,
+    fontWeight: '700',
+  },
+});
