@@ -8,22 +8,15 @@
 import { createClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { BookingStatus, ServiceDatabase } from '../supabase/database.types';
+import {
+  BOOKING_STATUSES,
+  type BookingStatus,
+  type ServiceDatabase,
+} from '../supabase/database.types';
 
 // The Supabase CLI's well-known local service key (signed with its public development secret).
 const LOCAL_SERVICE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
-
-const STATUSES: readonly BookingStatus[] = [
-  'requested',
-  'assigned',
-  'en_route',
-  'arrived',
-  'in_progress',
-  'completed',
-  'paid',
-  'cancelled',
-];
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -38,7 +31,7 @@ const NodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
 type Command = { bookingId: string; status: BookingStatus; technicianId?: string };
 
 function isStatus(value: string): value is BookingStatus {
-  return (STATUSES as readonly string[]).includes(value);
+  return (BOOKING_STATUSES as readonly string[]).includes(value);
 }
 
 export function parseArgs(args: readonly string[]): Command {
@@ -63,7 +56,9 @@ export function parseArgs(args: readonly string[]): Command {
   }
   if (!UUID.test(bookingId)) throw new UsageError(`"${bookingId}" is not a booking id (a UUID).`);
   if (!isStatus(status)) {
-    throw new UsageError(`"${status}" is not a status. Use one of: ${STATUSES.join(', ')}.`);
+    throw new UsageError(
+      `"${status}" is not a status. Use one of: ${BOOKING_STATUSES.join(', ')}.`,
+    );
   }
   return technicianId === undefined ? { bookingId, status } : { bookingId, status, technicianId };
 }

@@ -18,16 +18,20 @@ type Table<Row, Insert, Update> = {
 // Nothing may be written.
 type NoWrite = { [column: string]: never };
 
-// The texts that bookings.status accepts (a check constraint; the column itself is text).
-export type BookingStatus =
-  | 'requested'
-  | 'assigned'
-  | 'en_route'
-  | 'arrived'
-  | 'in_progress'
-  | 'completed'
-  | 'paid'
-  | 'cancelled';
+// The texts that bookings.status accepts (a check constraint; the column itself is text), in the
+// order a job goes through them.
+export const BOOKING_STATUSES = [
+  'requested',
+  'assigned',
+  'en_route',
+  'arrived',
+  'in_progress',
+  'completed',
+  'paid',
+  'cancelled',
+] as const;
+
+export type BookingStatus = (typeof BOOKING_STATUSES)[number];
 
 export type ProfileRow = {
   id: string;

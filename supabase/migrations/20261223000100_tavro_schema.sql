@@ -218,18 +218,14 @@ $$;
 grant execute on function tavro.booking_status_words(text), tavro.booking_status_phrase(text)
   to authenticated, service_role;
 
--- Prices are shown as "$" and the number: $89, $49.50.
+-- Prices read as the app shows them: "$" and the number, no padding or grouping ($89, $49.5).
 create function tavro.format_price(price numeric)
 returns text
 language sql
 immutable
 set search_path = ''
 as $$
-  select case
-    when price is null then null
-    when price = trunc(price) then '$' || trunc(price)::text
-    else '$' || to_char(price, 'FM9999999990.00')
-  end
+  select '$' || trim_scale(price)::text
 $$;
 
 -- ---------------------------------------------------------------------------------------------
@@ -272,6 +268,10 @@ $$;
 
 create trigger profiles_touch_updated_at
   before update on tavro.profiles
+  for each row execute function tavro.touch_updated_at();
+
+create trigger bookings_touch_updated_at
+  before update on tavro.bookings
   for each row execute function tavro.touch_updated_at();
 
 -- ---------------------------------------------------------------------------------------------
@@ -323,7 +323,6 @@ language plpgsql
 set search_path = ''
 as $$
 begin
-  new.updated_at := now();
   if current_user not in ('anon', 'authenticated') then
     return new;
   end if;

@@ -3,20 +3,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestBackend } from '../../backend/testing';
 import {
   appClient,
   type AppClient,
   type Backend,
+  book,
   bookingRequest,
   type Catalog,
-  createCatalog,
   type Customer,
   ok,
   wroteOne,
-  serviceClient,
   type ServiceClient,
   signUp,
+  startWithCustomer,
 } from './support';
 
 type Reply = { data: unknown; error: { message: string } | null; status: number };
@@ -54,20 +53,15 @@ describe('row-level security against hostile clients', () => {
   let notificationId: string;
 
   before(async () => {
-    backend = await startTestBackend({ seedFile: null });
-    service = serviceClient(backend);
-    catalog = await createCatalog(service);
-    victim = await signUp(backend, { full_name: 'Ann Victim', phone: '555-0100' });
+    ({
+      backend,
+      service,
+      catalog,
+      customer: victim,
+    } = await startWithCustomer({ full_name: 'Ann Victim', phone: '555-0100' }));
     intruder = await signUp(backend, { full_name: 'Ian Intruder' });
     anon = appClient(backend);
-    const booking = ok(
-      await victim.client
-        .from('bookings')
-        .insert(bookingRequest(victim.id, catalog))
-        .select('id')
-        .single(),
-    );
-    bookingId = booking.id;
+    bookingId = await book(victim, catalog);
     wroteOne(
       await service
         .from('bookings')

@@ -3,19 +3,23 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestBackend } from '../../backend/testing';
-import type { BookingStatus, Database, ServiceDatabase } from '../database.types';
+import {
+  BOOKING_STATUSES,
+  type BookingStatus,
+  type Database,
+  type ServiceDatabase,
+} from '../database.types';
 import {
   type Backend,
   bookingRequest,
+  book as bookAs,
   type Catalog,
-  createCatalog,
   type Customer,
   ok,
   wroteOne,
-  serviceClient,
   type ServiceClient,
   signUp,
+  startWithCustomer,
 } from './support';
 
 let backend: Backend;
@@ -24,26 +28,16 @@ let catalog: Catalog;
 let customer: Customer;
 
 before(async () => {
-  backend = await startTestBackend({ seedFile: null });
-  service = serviceClient(backend);
-  catalog = await createCatalog(service);
-  customer = await signUp(backend, { full_name: 'Casey Customer' });
+  ({ backend, service, catalog, customer } = await startWithCustomer({
+    full_name: 'Casey Customer',
+  }));
 });
 
 after(async () => {
   await backend?.stop();
 });
 
-async function book(): Promise<string> {
-  const row = ok(
-    await customer.client
-      .from('bookings')
-      .insert(bookingRequest(customer.id, catalog))
-      .select('id')
-      .single(),
-  );
-  return row.id;
-}
+const book = () => bookAs(customer, catalog);
 
 // A booking of the customer's, moved by the service side to the given status.
 async function bookingIn(status: BookingStatus): Promise<string> {
@@ -162,51 +156,31 @@ describe('changing a booking as the customer', () => {
     { from: 'requested', patch: { notes: 'Gate code 1234', address_text: '9 Elm Street' } },
     { from: 'assigned', patch: { scheduled_date: '2026-01-09', scheduled_time: '2:00 PM' } },
     { from: 'requested', patch: { status: 'cancelled', notes: 'Fixed it myself' } },
-    {
-      from: 'en_route',
+    ...(
+      [
+        ['en_route', 'An en-route booking'],
+        ['arrived', 'An arrived booking'],
+        ['in_progress', 'An in-progress booking'],
+        ['completed', 'A completed booking'],
+        ['paid', 'A paid booking'],
+        ['cancelled', 'A cancelled booking'],
+      ] as const
+    ).map(([from, phrase]) => ({
+      from,
       patch: { status: 'cancelled' },
-      refusal: 'An en-route booking can no longer be cancelled.',
-    },
-    {
-      from: 'arrived',
-      patch: { status: 'cancelled' },
-      refusal: 'An arrived booking can no longer be cancelled.',
-    },
-    {
-      from: 'in_progress',
-      patch: { status: 'cancelled' },
-      refusal: 'An in-progress booking can no longer be cancelled.',
-    },
-    {
-      from: 'completed',
-      patch: { status: 'cancelled' },
-      refusal: 'A completed booking can no longer be cancelled.',
-    },
-    {
-      from: 'paid',
-      patch: { status: 'cancelled' },
-      refusal: 'A paid booking can no longer be cancelled.',
-    },
-    {
-      from: 'cancelled',
-      patch: { status: 'cancelled' },
-      refusal: 'A cancelled booking can no longer be cancelled.',
-    },
-    {
-      from: 'en_route',
-      patch: { notes: 'Too late' },
-      refusal: 'An en-route booking can no longer be changed.',
-    },
-    {
-      from: 'completed',
-      patch: { address_text: 'Elsewhere' },
-      refusal: 'A completed booking can no longer be changed.',
-    },
-    {
-      from: 'cancelled',
-      patch: { scheduled_time: '6:00 PM' },
-      refusal: 'A cancelled booking can no longer be changed.',
-    },
+      refusal: `${phrase} can no longer be cancelled.`,
+    })),
+    ...(
+      [
+        ['en_route', { notes: 'Too late' }, 'An en-route booking'],
+        ['completed', { address_text: 'Elsewhere' }, 'A completed booking'],
+        ['cancelled', { scheduled_time: '6:00 PM' }, 'A cancelled booking'],
+      ] as const
+    ).map(([from, patch, phrase]) => ({
+      from,
+      patch,
+      refusal: `${phrase} can no longer be changed.`,
+    })),
     ...(
       [
         ['requested', 'assigned'],
@@ -269,6 +243,7 @@ describe('changing a booking as the customer', () => {
   it('lets the service side move a booking anywhere, technician included', async () => {
     const tech = await signUp(backend, { full_name: 'Terry Tech' });
     const id = await bookingIn('completed');
+    const before = await stored(id);
     wroteOne(
       await service
         .from('bookings')
@@ -279,6 +254,7 @@ describe('changing a booking as the customer', () => {
     const row = await stored(id);
     assert.equal(row.status, 'paid');
     assert.equal(row.technician_id, tech.id);
+    assert.ok(row.updated_at > before.updated_at);
   });
 
   it('refuses a status outside the eight, even from the service side', async () => {
@@ -298,14 +274,8 @@ describe('history and notifications', () => {
         .eq('id', id)
         .select('id'),
     );
-    for (const status of [
-      'assigned',
-      'en_route',
-      'arrived',
-      'in_progress',
-      'completed',
-      'paid',
-    ] as const) {
+    const journey = BOOKING_STATUSES.filter((s) => s !== 'requested' && s !== 'cancelled');
+    for (const status of journey) {
       wroteOne(await service.from('bookings').update({ status }).eq('id', id).select('id'));
     }
     // Same status again: not a change.
@@ -320,7 +290,7 @@ describe('history and notifications', () => {
     );
     assert.deepEqual(
       history.map((h) => h.status),
-      ['requested', 'assigned', 'en_route', 'arrived', 'in_progress', 'completed', 'paid'],
+      ['requested', ...journey],
     );
     assert.ok(history.every((h) => typeof h.note === 'string' && h.note.length > 0));
 
@@ -346,7 +316,11 @@ describe('history and notifications', () => {
     const [created] = notifications;
     assert.equal(created?.title, 'Booking received');
     assert.match(created?.body ?? '', /Leak repair on Wed, Jan 7 at 8:00 AM/);
-    assert.match(notifications.at(-1)?.body ?? '', /\$129\.50/);
+    // Prices read as the app shows them: "$" and the number.
+    assert.equal(
+      notifications.at(-1)?.body,
+      'We received your payment of $129.5 for your Leak repair. Thank you!',
+    );
   });
 
   it('records a cancellation by the customer as such', async () => {

@@ -5,17 +5,15 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { startTestBackend } from '../../backend/testing';
 import {
   type Backend,
-  bookingRequest,
+  book as bookAs,
   type Catalog,
-  createCatalog,
   type Customer,
   ok,
-  serviceClient,
   type ServiceClient,
   signUp,
+  startWithCustomer,
 } from './support';
 
 const root = join(__dirname, '..', '..');
@@ -27,10 +25,7 @@ describe('dispatch', () => {
   let customer: Customer;
 
   before(async () => {
-    backend = await startTestBackend({ seedFile: null });
-    service = serviceClient(backend);
-    catalog = await createCatalog(service);
-    customer = await signUp(backend, { full_name: 'Gil Green' });
+    ({ backend, service, catalog, customer } = await startWithCustomer({ full_name: 'Gil Green' }));
   });
 
   after(async () => {
@@ -56,15 +51,7 @@ describe('dispatch', () => {
     });
   }
 
-  async function book(): Promise<string> {
-    return ok(
-      await customer.client
-        .from('bookings')
-        .insert(bookingRequest(customer.id, catalog))
-        .select('id')
-        .single(),
-    ).id;
-  }
+  const book = () => bookAs(customer, catalog);
 
   it('assigns a technician and moves the booking on, as the customer then sees it', async () => {
     const tech = await signUp(backend, { full_name: 'Terry Tech' });

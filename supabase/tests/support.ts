@@ -9,7 +9,7 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { startTestBackend } from '../../backend/testing';
+import { startTestBackend } from '../../backend/testing';
 import type { Database, ServiceDatabase } from '../database.types';
 
 // ws works at run time; its event types are not the DOM's that supabase-js declares.
@@ -172,4 +172,40 @@ export function bookingRequest(customerId: string, catalog: Catalog) {
     scheduled_time: '8:00 AM',
     status: 'requested',
   };
+}
+
+// Inserts the wizard's booking as the customer and gives its id.
+export async function book(customer: Customer, catalog: Catalog): Promise<string> {
+  const row = ok(
+    await customer.client
+      .from('bookings')
+      .insert(bookingRequest(customer.id, catalog))
+      .select('id')
+      .single(),
+  );
+  return row.id;
+}
+
+export type Setup = {
+  backend: Backend;
+  service: ServiceClient;
+  catalog: Catalog;
+  customer: Customer;
+};
+
+// A fresh backend without the seed, the fixture catalog and one signed-in customer.
+export async function startWithCustomer(metadata: {
+  full_name?: string;
+  phone?: string;
+}): Promise<Setup> {
+  const backend = await startTestBackend({ seedFile: null });
+  try {
+    const service = serviceClient(backend);
+    const catalog = await createCatalog(service);
+    const customer = await signUp(backend, metadata);
+    return { backend, service, catalog, customer };
+  } catch (e) {
+    await backend.stop();
+    throw e;
+  }
 }
