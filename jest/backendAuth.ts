@@ -23,3 +23,24 @@ export async function openUrl(url: string) {
   if (!listener) throw new Error('no URL listener registered');
   await act(async () => listener({ url }));
 }
+
+// Runs one of the provider's operations inside act and gives what it gives.
+export async function perform<T>(operation: () => Promise<T>): Promise<T> {
+  let result: { value: T } | undefined;
+  await act(async () => {
+    result = { value: await operation() };
+  });
+  return result!.value;
+}
+
+// Runs an operation that is expected to fail, inside act, and gives the failure.
+export async function failureOf(operation: () => Promise<unknown>): Promise<unknown> {
+  let outcome: { failure: unknown } | undefined;
+  await act(async () => {
+    await operation().catch((failure: unknown) => {
+      outcome = { failure };
+    });
+  });
+  if (!outcome) throw new Error('the operation did not fail');
+  return outcome.failure;
+}

@@ -1,22 +1,13 @@
 // Helpers for tests that run the app's own client against the local test backends that
 // backendSetup starts.
-import { createHmac } from 'node:crypto';
+import type { Mail } from '../backend/src/auth';
+import { DEFAULT_JWT_SECRET } from '../backend/src/config';
+import { apiKey } from '../backend/src/jwt';
 
-// The local backend's development secret, which backendSetup leaves in force for its servers.
-const LOCAL_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
-
-function base64url(value: object): string {
-  return Buffer.from(JSON.stringify(value)).toString('base64url');
-}
-
-// The service-role key of the test servers, for arranging data the app itself may not touch.
+// The service-role key of the test servers (backendSetup leaves the default secret in force), for
+// arranging data the app itself may not touch.
 export function serviceKey(): string {
-  const head = base64url({ alg: 'HS256', typ: 'JWT' });
-  const body = base64url({ iss: 'supabase-demo', role: 'service_role', exp: 1983812996 });
-  const signature = createHmac('sha256', LOCAL_JWT_SECRET)
-    .update(`${head}.${body}`)
-    .digest('base64url');
-  return `${head}.${body}.${signature}`;
+  return apiKey('service_role', DEFAULT_JWT_SECRET);
 }
 
 export function backendUrl(which: 'plain' | 'confirming' = 'plain'): string {
@@ -56,14 +47,7 @@ export async function serviceRest<T = unknown>(
   return (text ? JSON.parse(text) : null) as T;
 }
 
-export type OutboxMail = {
-  to: string;
-  subject: string;
-  type: 'signup' | 'recovery';
-  link: string;
-  token_hash: string;
-  created_at: string;
-};
+export type OutboxMail = Mail;
 
 export async function readOutbox(url: string, to: string): Promise<OutboxMail[]> {
   const response = await fetch(`${url}/dev/v1/mail?to=${encodeURIComponent(to)}`);

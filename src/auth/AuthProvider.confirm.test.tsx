@@ -1,8 +1,8 @@
 import '../../jest/backendConfirming';
 
-import { act, waitFor } from '@testing-library/react-native';
+import { waitFor } from '@testing-library/react-native';
 
-import { openUrl, renderAuth } from '../../jest/backendAuth';
+import { failureOf, openUrl, perform, renderAuth } from '../../jest/backendAuth';
 import {
   backendUrl,
   followMailLink,
@@ -41,20 +41,16 @@ describe('signUp with confirmations on', () => {
     async (_label, toAppLink) => {
       const email = uniqueEmail('confirm');
       const hook = await renderAuth();
-      let reply: Awaited<ReturnType<typeof hook.result.current.signUp>> | undefined;
-      await act(async () => {
-        reply = await hook.result.current.signUp({ name: 'Cal', email, password: PASSWORD });
-      });
-      expect(reply?.needsEmailVerification).toBe(true);
-      expect(reply?.user?.email).toBe(email);
+      const reply = await perform(() =>
+        hook.result.current.signUp({ name: 'Cal', email, password: PASSWORD }),
+      );
+      expect(reply.needsEmailVerification).toBe(true);
+      expect(reply.user?.email).toBe(email);
       expect(hook.result.current.session).toBeNull();
 
-      let failure: unknown;
-      await act(async () => {
-        failure = await hook.result.current
-          .signIn({ email, password: PASSWORD })
-          .catch((e: unknown) => e);
-      });
+      const failure = await failureOf(() =>
+        hook.result.current.signIn({ email, password: PASSWORD }),
+      );
       expect(friendlyAuthError(failure)).toBe(
         'Please verify your email before signing in. Check your inbox.',
       );

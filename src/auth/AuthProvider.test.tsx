@@ -1,7 +1,7 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { openUrl, renderAuth } from '../../jest/backendAuth';
+import { failureOf, openUrl, perform, renderAuth } from '../../jest/backendAuth';
 import {
   backendUrl,
   followMailLink,
@@ -126,13 +126,9 @@ describe('signUp with confirmations off', () => {
     const email = uniqueEmail('SignUp');
     const wire = watchWire();
     const hook = await renderAuth();
-    let reply: Awaited<ReturnType<typeof hook.result.current.signUp>> | undefined;
-    await act(async () => {
-      reply = await hook.result.current.signUp({
-        ...input,
-        email: `\uFEFF ${email.toUpperCase()}  `,
-      });
-    });
+    const reply = await perform(() =>
+      hook.result.current.signUp({ ...input, email: `\uFEFF ${email.toUpperCase()}  ` }),
+    );
     const signUp = wire.requests().find((r) => r.url.includes('/auth/v1/signup'));
     expect(signUp?.body).toMatchObject({
       email: email.toLowerCase(),
@@ -142,10 +138,10 @@ describe('signUp with confirmations off', () => {
     expect(new URL(signUp?.url ?? '').searchParams.get('redirect_to')).toBe(
       'tavro://auth/callback',
     );
-    expect(reply?.needsEmailVerification).toBe(false);
-    expect(reply?.user?.email).toBe(email.toLowerCase());
+    expect(reply.needsEmailVerification).toBe(false);
+    expect(reply.user?.email).toBe(email.toLowerCase());
     await waitFor(() => expect(hook.result.current.user?.email).toBe(email.toLowerCase()));
-    expect(hook.result.current.session?.user.id).toBe(reply?.user?.id);
+    expect(hook.result.current.session?.user.id).toBe(reply.user?.id);
     expect(hook.result.current.user?.name).toBe(metadata.full_name);
     expect(hook.result.current.loading).toBe(false);
   });
@@ -153,12 +149,9 @@ describe('signUp with confirmations off', () => {
   it('fails for a registered address, worded for the user, with loading cleared', async () => {
     const email = await existingAccount('taken');
     const hook = await renderAuth();
-    let failure: unknown;
-    await act(async () => {
-      failure = await hook.result.current
-        .signUp({ email, password: PASSWORD })
-        .catch((e: unknown) => e);
-    });
+    const failure = await failureOf(() =>
+      hook.result.current.signUp({ email, password: PASSWORD }),
+    );
     expect(friendlyAuthError(failure)).toBe(
       'An account with this email already exists. Try signing in.',
     );
@@ -195,10 +188,7 @@ describe('signIn and signOut', () => {
   ])('words a failed sign-in with %s', async (_label, makeEmail, password) => {
     const email = await makeEmail();
     const hook = await renderAuth();
-    let failure: unknown;
-    await act(async () => {
-      failure = await hook.result.current.signIn({ email, password }).catch((e: unknown) => e);
-    });
+    const failure = await failureOf(() => hook.result.current.signIn({ email, password }));
     expect(friendlyAuthError(failure)).toBe('Email or password is incorrect.');
     expect(hook.result.current.loading).toBe(false);
     expect(hook.result.current.session).toBeNull();
@@ -221,10 +211,9 @@ describe('profile operations', () => {
     await act(() => hook.result.current.signIn({ email, password: PASSWORD }));
     await waitFor(() => expect(hook.result.current.user).not.toBeNull());
 
-    let record: unknown;
-    await act(async () => {
-      record = await hook.result.current.updateUser({ name: 'Nia Park', address: '7 Pine Ct' });
-    });
+    const record = await perform(() =>
+      hook.result.current.updateUser({ name: 'Nia Park', address: '7 Pine Ct' }),
+    );
     expect(record).toMatchObject({ name: 'Nia Park', address: '7 Pine Ct' });
     expect(hook.result.current.user).toEqual(record);
 
@@ -266,10 +255,7 @@ describe('password recovery', () => {
     expect(hook.result.current.session?.user.email).toBe(email);
     expect(hook.result.current.recoveryError).toBeNull();
 
-    let failure: unknown;
-    await act(async () => {
-      failure = await hook.result.current.completePasswordReset(PASSWORD).catch((e: unknown) => e);
-    });
+    const failure = await failureOf(() => hook.result.current.completePasswordReset(PASSWORD));
     expect(failure).toMatchObject({
       message: 'New password should be different from the old password.',
     });

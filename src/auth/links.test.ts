@@ -9,56 +9,28 @@ import {
 const entries = (params: Map<string, string>) => Object.fromEntries(params);
 
 describe('parseParams', () => {
-  it.each<[string, string, [string, string][]]>([
-    ['value keeps further "="', 'a=b=c==', [['a', 'b=c==']]],
-    [
-      'empty pieces are skipped',
-      'a=1&&b=2&',
-      [
-        ['a', '1'],
-        ['b', '2'],
-      ],
-    ],
-    ['nameless piece is skipped', '=x&a=1', [['a', '1']]],
-    [
-      'piece without "=" has the empty value',
-      'flag&a=',
-      [
-        ['flag', ''],
-        ['a', ''],
-      ],
-    ],
-    [
-      'later piece replaces an earlier one',
-      'a=1&b=0&a=2',
-      [
-        ['a', '2'],
-        ['b', '0'],
-      ],
-    ],
-    ['"+" in a value is a space, escaped plus is "+"', 'a=x+y%2Bz', [['a', 'x y+z']]],
-    [
-      '"+" in a name stays "+"',
-      'a+b=1&c%2Bd=2',
-      [
-        ['a+b', '1'],
-        ['c+d', '2'],
-      ],
-    ],
-    ['name is percent-decoded', 'acc%65ss_token=t', [['access_token', 't']]],
-    ['the skip looks at the raw name', '%20=1', [[' ', '1']]],
-    ['UTF-8 escapes become characters', 'n=%C3%A9%F0%9F%94%A7', [['n', 'é🔧']]],
-    ['an escaped "&" or "=" does not split', 'a=%26b%3Dc', [['a', '&b=c']]],
-    [
-      'prototype names are plain keys',
-      '__proto__=x&constructor=y',
-      [
-        ['__proto__', 'x'],
-        ['constructor', 'y'],
-      ],
-    ],
+  it.each<[string, string, Record<string, string>]>([
+    ['value keeps further "="', 'a=b=c==', { a: 'b=c==' }],
+    ['empty pieces are skipped', 'a=1&&b=2&', { a: '1', b: '2' }],
+    ['nameless piece is skipped', '=x&a=1', { a: '1' }],
+    ['piece without "=" has the empty value', 'flag&a=', { flag: '', a: '' }],
+    ['later piece replaces an earlier one', 'a=1&b=0&a=2', { a: '2', b: '0' }],
+    ['"+" in a value is a space, escaped plus is "+"', 'a=x+y%2Bz', { a: 'x y+z' }],
+    ['"+" in a name stays "+"', 'a+b=1&c%2Bd=2', { 'a+b': '1', 'c+d': '2' }],
+    ['name is percent-decoded', 'acc%65ss_token=t', { access_token: 't' }],
+    ['the skip looks at the raw name', '%20=1', { ' ': '1' }],
+    ['UTF-8 escapes become characters', 'n=%C3%A9%F0%9F%94%A7', { n: 'é🔧' }],
+    ['an escaped "&" or "=" does not split', 'a=%26b%3Dc', { a: '&b=c' }],
   ])('%s', (_label, text, expected) => {
-    expect([...parseParams(text)]).toEqual(expected);
+    expect(entries(parseParams(text))).toEqual(expected);
+  });
+
+  it('keeps prototype names as plain keys', () => {
+    const params = parseParams('__proto__=x&constructor=y');
+    expect([...params]).toEqual([
+      ['__proto__', 'x'],
+      ['constructor', 'y'],
+    ]);
   });
 
   it.each([

@@ -5,8 +5,10 @@ import { createSecureStorage } from './secureStorage';
 import { createSecureStorage as createWebStorage } from './secureStorage.web';
 import type { SessionStorage } from './storageTypes';
 
+const STORE_FAILURE = new Error('keychain unavailable');
+
 function failingNativeStore() {
-  const fail = () => Promise.reject(new Error('keychain unavailable'));
+  const fail = () => Promise.reject(STORE_FAILURE);
   return { getItemAsync: fail, setItemAsync: fail, deleteItemAsync: fail };
 }
 
@@ -25,7 +27,7 @@ function workingNativeStore() {
 
 function failingWebStore(): Storage {
   const fail = () => {
-    throw new DOMException('blocked', 'SecurityError');
+    throw STORE_FAILURE;
   };
   return {
     length: 0,
@@ -51,45 +53,52 @@ function workingWebStore(): Storage {
   };
 }
 
+function workingWeb() {
+  const store = workingWebStore();
+  return createWebStorage(() => store);
+}
+
 const storages: [string, () => SessionStorage, () => SessionStorage][] = [
   [
     'native',
     () => createSecureStorage(failingNativeStore()),
     () => createSecureStorage(workingNativeStore()),
   ],
+  ['web', () => createWebStorage(failingWebStore), workingWeb],
   [
-    'web',
-    () => createWebStorage(failingWebStore),
-    () => {
-      const store = workingWebStore();
-      return createWebStorage(() => store);
-    },
+    'web, storage blocked outright',
+    () =>
+      createWebStorage(() => {
+        throw STORE_FAILURE;
+      }),
+    workingWeb,
   ],
 ];
 
 describe.each(storages)('%s secureStorage', (_platform, failing, working) => {
   let consoleError: jest.SpyInstance;
+  let consoleWarn: jest.SpyInstance;
 
   beforeEach(() => {
     consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    consoleWarn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   });
 
   afterEach(() => {
     consoleError.mockRestore();
+    consoleWarn.mockRestore();
   });
-
-  function setItemLines() {
-    return consoleError.mock.calls.filter((args) => args[0] === '[secureStorage] setItem failed');
-  }
 
   it('never fails over a store that fails on every call', async () => {
     const storage = failing();
     await expect(storage.getItem('session')).resolves.toBeNull();
     await expect(storage.setItem('session', 'a')).resolves.toBeUndefined();
     await expect(storage.setItem('session', 'b')).resolves.toBeUndefined();
-    expect(setItemLines()).toHaveLength(2);
     await expect(storage.removeItem('session')).resolves.toBeUndefined();
-    expect(consoleError).toHaveBeenCalledTimes(2);
+    // One line per failed write, carrying the failure; reads and deletes stay silent.
+    const line = ['[secureStorage] setItem failed', STORE_FAILURE];
+    expect(consoleError.mock.calls).toEqual([line, line]);
+    expect(consoleWarn).not.toHaveBeenCalled();
   });
 
   it('keeps, replaces and forgets values over a working store', async () => {
