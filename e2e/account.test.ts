@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { latestMail, launchBrowser, openPage, VIEWPORTS, WEB_URL } from './browser';
+import { latestMail, launchBrowser, openPage, shotPath, VIEWPORTS, WEB_URL } from './browser';
 
 const PASSWORD = 'Journey123';
 const NEW_PASSWORD = 'Renewed456';
@@ -60,9 +60,22 @@ describe('account journey', () => {
 
       await page.getByTestId('onboarding-next').click();
       await page.getByTestId('register-screen').waitFor();
+      // The return key submits nothing; only the main button does.
+      await page.getByTestId('register-name').press('Enter');
+      await page.waitForTimeout(300);
+      assert.equal(await page.getByText('Name is required.').count(), 0);
       await page.getByTestId('register-submit').click();
       await page.getByText('Please confirm your password.').waitFor();
       await shot('register-errors');
+
+      const [terms] = await Promise.all([
+        page.context().waitForEvent('page'),
+        page.getByTestId('register-terms').click(),
+      ]);
+      await terms.getByRole('heading', { name: 'Terms of Service' }).waitFor();
+      assert.equal(new URL(terms.url()).pathname, '/terms.html');
+      await terms.screenshot({ path: shotPath(viewport.name, 'terms-page') });
+      await terms.close();
       await page.getByTestId('register-name').fill('Jamie Rivera');
       await page.getByTestId('register-email').fill(`  ${email.toUpperCase()} `);
       await page.getByTestId('register-phone').fill('+1 555 010 2030');
@@ -89,6 +102,9 @@ describe('account journey', () => {
       await page.getByTestId('login-screen').waitFor();
       await page.getByTestId('login-email').fill(email);
       await page.getByTestId('login-password').fill('Wrong1234');
+      await page.getByTestId('login-password').press('Enter');
+      await page.waitForTimeout(500);
+      assert.equal(await page.getByText('Email or password is incorrect.').count(), 0);
       await page.getByTestId('login-submit').click();
       await page.getByText('Email or password is incorrect.').waitFor();
       await shot('login-error');

@@ -35,6 +35,10 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+export function shotPath(viewportName: string, name: string): string {
+  return join(SHOTS_DIR, `${viewportName}-${name}.png`);
+}
+
 export type Session = { page: Page; errors: string[]; shot(name: string): Promise<void> };
 
 // expectedFailures: request URLs whose refusal the journey provokes on purpose (the browser logs
@@ -62,8 +66,9 @@ export async function openPage(
     count += 1;
     // Let entrance animations settle before the picture.
     await page.waitForTimeout(400);
-    const file = `${viewport.name}-${String(count).padStart(2, '0')}-${name}.png`;
-    await page.screenshot({ path: join(SHOTS_DIR, file) });
+    await page.screenshot({
+      path: shotPath(viewport.name, `${String(count).padStart(2, '0')}-${name}`),
+    });
   };
   return { page, errors, shot };
 }

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Linking } from 'react-native';
 
 import { authValue, SESSION, WithAuth } from '../screens/testing';
 import { AppNavigator } from './AppNavigator';
@@ -20,6 +21,8 @@ function renderGate(overrides: Parameters<typeof authValue>[0]) {
 }
 
 describe('AppNavigator', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it.each([
     // initializing, recoveryMode, signed in, what the gate shows
     [true, true, true, 'loading-screen'],
@@ -64,5 +67,26 @@ describe('AppNavigator', () => {
     expect(await screen.findByTestId('reset-password-screen')).toBeTruthy();
     update({ recoveryMode: false });
     expect(await screen.findByTestId('onboarding-slide-1')).toBeTruthy();
+  });
+
+  it.each([
+    // launch link, signed in, screen shown, focused tab
+    ['tavro://signup', false, 'register-screen', null],
+    ['tavro://reset-password', false, 'forgot-password-screen', null],
+    ['tavro://bookings', true, 'bookings-screen', 'Bookings'],
+    ['tavro://booking/b-42', true, 'booking-detail-screen', null],
+    ['tavro://bookings', false, 'login-screen', null],
+    ['tavro://signup', true, 'home-screen', 'Home'],
+    [
+      'tavro://auth/callback#access_token=a&refresh_token=r&type=signup',
+      false,
+      'onboarding-screen',
+      null,
+    ],
+  ] as const)('launched from %s (signed in: %s) shows %s', async (url, signedIn, testID, tab) => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
+    renderGate({ session: signedIn ? SESSION : null });
+    expect(await screen.findByTestId(testID)).toBeTruthy();
+    if (tab) expect(screen.getByTestId(`tab-dot-${tab}`)).toBeTruthy();
   });
 });

@@ -10,10 +10,14 @@ import { LoadingScreen } from '../components/LoadingScreen';
 import { ResetPasswordScreen } from '../screens/auth/ResetPasswordScreen';
 import { AppStack } from './AppStack';
 import { AuthStack } from './AuthStack';
+import { APP_IDENTITY } from './identity';
 import { linkingFor } from './linking';
 import type { RootStackParamList } from './navigationTypes';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
+
+// On web the browser tab shows the app's name, not the route's ("MainTabs", "Login").
+const DOCUMENT_TITLE = { formatter: () => APP_IDENTITY.displayName };
 
 export function AppNavigator() {
   const { session, initializing, recoveryMode } = useAuth();
@@ -32,7 +36,11 @@ export function AppNavigator() {
   if (recoveryMode) return <ResetPasswordScreen />;
 
   return (
-    <NavigationContainer linking={linking} fallback={<LoadingScreen />}>
+    <NavigationContainer
+      linking={linking}
+      fallback={<LoadingScreen />}
+      documentTitle={DOCUMENT_TITLE}
+    >
       <Root.Navigator screenOptions={{ headerShown: false }}>
         {signedIn ? (
           <Root.Screen name="App" component={AppStack} />

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { CONTENT_MAX_WIDTH } from '../components/layout';
+import { CENTERED_COLUMN } from '../components/layout';
 import { COLORS, FONTS, SHADOW } from '../theme';
 
 export const TAB_META: Readonly<Record<string, { icon: string; label: string }>> = Object.freeze({
@@ -84,9 +84,7 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
     alignItems: 'flex-start',
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
+    ...CENTERED_COLUMN,
   },
   slot: {
     flex: 1,
@@ -133,6 +131,6 @@ const styles = StyleSheet.create({
     ...SHADOW.large,
   },
   bookIcon: {
-    fontSize: 24,
+    fontSize: FONTS.sizes.xxl,
   },
 });

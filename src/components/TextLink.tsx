@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS, FONTS, SPACING } from '../theme';
@@ -25,10 +26,65 @@ export function TextLink({ title, onPress, style, testID }: Props) {
   );
 }
 
+// "← Back" at the top of a screen. With nothing to go back to (the first screen of a stack) a tap
+// does nothing rather than reaching the navigator's unhandled-action warning.
+export function BackLink({ testID }: { testID?: string }) {
+  const navigation = useNavigation();
+  return (
+    <TextLink
+      title="← Back"
+      onPress={() => {
+        if (navigation.canGoBack()) navigation.goBack();
+      }}
+      style={styles.back}
+      testID={testID}
+    />
+  );
+}
+
+type PromptProps = { prompt: string; action: string; onPress: () => void; testID?: string };
+
+// One touch target below a form: a question and, in bold brand colour, what a tap does
+// ("Don't have an account? " + "Create one").
+export function PromptLink({ prompt, action, onPress, testID }: PromptProps) {
+  return (
+    <TouchableOpacity
+      accessibilityRole="button"
+      activeOpacity={0.7}
+      onPress={onPress}
+      style={styles.prompt}
+      testID={testID}
+    >
+      <Text style={styles.promptText}>
+        {prompt}
+        <Text style={styles.promptAction}>{action}</Text>
+      </Text>
+    </TouchableOpacity>
+  );
+}
+
 const styles = StyleSheet.create({
   text: {
     color: COLORS.primary,
     fontSize: FONTS.sizes.md,
     fontWeight: '600',
+  },
+  back: {
+    alignSelf: 'flex-start',
+    marginBottom: SPACING.lg,
+  },
+  prompt: {
+    alignSelf: 'center',
+    marginTop: SPACING.lg,
+    paddingVertical: SPACING.sm,
+  },
+  promptText: {
+    fontSize: FONTS.sizes.md,
+    color: COLORS.textSecondary,
+    textAlign: 'center',
+  },
+  promptAction: {
+    color: COLORS.primary,
+    fontWeight: '700',
   },
 });

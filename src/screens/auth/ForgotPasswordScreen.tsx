@@ -1,14 +1,12 @@
 import { useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { friendlyAuthError, trimWhiteSpace, validateEmail } from '../../auth/validators';
-import { FormScreen } from '../../components/FormScreen';
+import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
 import { PillButton } from '../../components/PillButton';
 import { TextField } from '../../components/TextField';
-import { TextLink } from '../../components/TextLink';
-import { COLORS, FONTS, SPACING } from '../../theme';
+import { BackLink } from '../../components/TextLink';
 
 type Status = 'idle' | 'sending' | 'sent';
 
@@ -42,20 +40,13 @@ export function ForgotPasswordScreen({ navigation, route }: AuthScreenProps<'For
 
   return (
     <FormScreen testID="forgot-password-screen">
-      <TextLink
-        title="← Back"
-        onPress={() => {
-          if (navigation.canGoBack()) navigation.goBack();
-        }}
-        style={styles.back}
-        testID="forgot-back"
-      />
+      <BackLink testID="forgot-back" />
       {status === 'sent' ? (
         <>
-          <Text style={styles.heading}>Check your email</Text>
-          <Text style={styles.body} testID="forgot-sent">
-            {`If an account exists for ${trimWhiteSpace(email).toLowerCase()}, we've sent a link to reset your password.`}
-          </Text>
+          <FormTitle
+            title="Check your email"
+            lead={`If an account exists for ${trimWhiteSpace(email).toLowerCase()}, we've sent a link to reset your password.`}
+          />
           <PillButton
             title="Back to Sign In"
             onPress={() => navigation.navigate('Login')}
@@ -64,8 +55,10 @@ export function ForgotPasswordScreen({ navigation, route }: AuthScreenProps<'For
         </>
       ) : (
         <>
-          <Text style={styles.heading}>Reset password</Text>
-          <Text style={styles.body}>{"Enter your email and we'll send you a reset link."}</Text>
+          <FormTitle
+            title="Reset password"
+            lead="Enter your email and we'll send you a reset link."
+          />
           <TextField
             label="Email"
             value={email}
@@ -76,11 +69,7 @@ export function ForgotPasswordScreen({ navigation, route }: AuthScreenProps<'For
             autoComplete="email"
             testID="forgot-email"
           />
-          {error ? (
-            <Text style={styles.error} testID="forgot-error">
-              {error}
-            </Text>
-          ) : null}
+          <FormMessage message={error} testID="forgot-error" />
           <PillButton
             title={status === 'sending' ? 'Sending…' : 'Send Reset Link'}
             onPress={handleSend}
@@ -92,27 +81,3 @@ export function ForgotPasswordScreen({ navigation, route }: AuthScreenProps<'For
     </FormScreen>
   );
 }
-
-const styles = StyleSheet.create({
-  back: {
-    alignSelf: 'flex-start',
-    marginBottom: SPACING.lg,
-  },
-  heading: {
-    fontSize: FONTS.sizes.xxl,
-    fontWeight: '800',
-    color: COLORS.text,
-    marginBottom: SPACING.xs,
-  },
-  body: {
-    fontSize: FONTS.sizes.md,
-    lineHeight: 22,
-    color: COLORS.textSecondary,
-    marginBottom: SPACING.lg,
-  },
-  error: {
-    color: COLORS.error,
-    fontSize: FONTS.sizes.sm,
-    marginBottom: SPACING.sm,
-  },
-});

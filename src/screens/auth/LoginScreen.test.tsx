@@ -1,5 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { COLORS } from '../../theme';
 import { authValue, renderAuthStack } from '../testing';
 
 function open(overrides: Parameters<typeof authValue>[0] = {}) {
@@ -99,5 +100,32 @@ describe('LoginScreen', () => {
     open();
     fireEvent.press(screen.getByText('Create one'));
     expect(await screen.findByTestId('register-screen')).toBeTruthy();
+  });
+
+  it.each([
+    [
+      'login-email',
+      {
+        keyboardType: 'email-address',
+        autoCapitalize: 'none',
+        autoComplete: 'email',
+        textContentType: 'username',
+      },
+    ],
+    [
+      'login-password',
+      {
+        placeholder: '••••••••',
+        secureTextEntry: true,
+        autoComplete: 'password',
+        textContentType: 'password',
+      },
+    ],
+  ])('%s has its keyboard and autofill hints', (field, props) => {
+    open();
+    expect(screen.getByTestId(field).props).toMatchObject({
+      ...props,
+      placeholderTextColor: COLORS.textLight,
+    });
   });
 });

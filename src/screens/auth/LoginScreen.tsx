@@ -1,14 +1,14 @@
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { friendlyAuthError, validateEmail } from '../../auth/validators';
-import { FormScreen } from '../../components/FormScreen';
+import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
 import { PillButton } from '../../components/PillButton';
 import { TextField } from '../../components/TextField';
-import { TextLink } from '../../components/TextLink';
+import { PromptLink, TextLink } from '../../components/TextLink';
 import { COLORS, FONTS, SPACING } from '../../theme';
 
 export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
@@ -48,11 +48,8 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   return (
     <FormScreen testID="login-screen">
       <StatusBar style="dark" />
-      <View style={styles.header}>
-        <Text style={styles.logo}>Tavro</Text>
-        <Text style={styles.heading}>Welcome back</Text>
-        <Text style={styles.subheading}>Sign in to manage your home services</Text>
-      </View>
+      <Text style={styles.logo}>Tavro</Text>
+      <FormTitle title="Welcome back" lead="Sign in to manage your home services" />
 
       <TextField
         label="Email"
@@ -87,11 +84,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
         }
       />
 
-      {error ? (
-        <Text style={styles.error} testID="login-error">
-          {error}
-        </Text>
-      ) : null}
+      <FormMessage message={error} testID="login-error" />
 
       <TextLink
         title="Forgot password?"
@@ -107,41 +100,22 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
         testID="login-submit"
       />
 
-      <TouchableOpacity
-        accessibilityRole="button"
-        activeOpacity={0.7}
+      <PromptLink
+        prompt="Don't have an account? "
+        action="Create one"
         onPress={() => navigation.navigate('Register')}
-        style={styles.switch}
         testID="login-create-account"
-      >
-        <Text style={styles.switchText}>
-          {"Don't have an account? "}
-          <Text style={styles.switchLink}>Create one</Text>
-        </Text>
-      </TouchableOpacity>
+      />
     </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  header: {
-    marginBottom: SPACING.xl,
-  },
   logo: {
     fontSize: FONTS.sizes.xxxl,
     fontWeight: '800',
     color: COLORS.primary,
     marginBottom: SPACING.lg,
-  },
-  heading: {
-    fontSize: FONTS.sizes.xxl,
-    fontWeight: '800',
-    color: COLORS.text,
-    marginBottom: SPACING.xs,
-  },
-  subheading: {
-    fontSize: FONTS.sizes.md,
-    color: COLORS.textSecondary,
   },
   eye: {
     paddingHorizontal: SPACING.md,
@@ -150,26 +124,8 @@ const styles = StyleSheet.create({
   eyeText: {
     fontSize: FONTS.sizes.lg,
   },
-  error: {
-    color: COLORS.error,
-    fontSize: FONTS.sizes.sm,
-    marginBottom: SPACING.sm,
-  },
   forgot: {
     alignSelf: 'flex-end',
     marginBottom: SPACING.lg,
-  },
-  switch: {
-    marginTop: SPACING.lg,
-    alignItems: 'center',
-    paddingVertical: SPACING.sm,
-  },
-  switchText: {
-    fontSize: FONTS.sizes.md,
-    color: COLORS.textSecondary,
-  },
-  switchLink: {
-    color: COLORS.primary,
-    fontWeight: '700',
   },
 });

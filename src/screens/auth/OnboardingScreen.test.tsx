@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 
 import { authValue, renderAuthStack } from '../testing';
 
@@ -8,6 +9,8 @@ const slideShown = () =>
   [1, 2, 3].find((slide) => screen.queryByTestId(`onboarding-slide-${slide}`)) ?? 0;
 
 describe('OnboardingScreen', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   function open() {
     renderAuthStack(authValue(), [{ name: 'Onboarding' }]);
   }
@@ -33,6 +36,32 @@ describe('OnboardingScreen', () => {
     ]);
     expect(screen.getByText('Get Started')).toBeTruthy();
     expect(screen.getByText('Track Every\nJob Live')).toBeTruthy();
+  });
+
+  it('springs the logo in, then fades the slide out (200 ms) and in (250 ms) in parallel pairs', async () => {
+    const spring = jest.spyOn(Animated, 'spring');
+    const timing = jest.spyOn(Animated, 'timing');
+    const parallel = jest.spyOn(Animated, 'parallel');
+    open();
+    expect(spring.mock.calls.map(([, config]) => config)).toEqual([
+      expect.objectContaining({ toValue: 1, tension: 60, friction: 8, useNativeDriver: true }),
+    ]);
+    expect(timing).not.toHaveBeenCalled();
+
+    next();
+    await wait(100);
+    const calls = timing.mock.calls.map(([value, config]) => ({ value, ...config }));
+    expect(calls.map(({ toValue, duration }) => [toValue, duration])).toEqual([
+      [0, 200],
+      [-30, 200],
+      [1, 250],
+      [0, 250],
+    ]);
+    // Opacity, then shift, in each pair; all on the native driver.
+    expect(calls[2]?.value).toBe(calls[0]?.value);
+    expect(calls[3]?.value).toBe(calls[1]?.value);
+    expect(calls.every((call) => call.useNativeDriver)).toBe(true);
+    expect(parallel).toHaveBeenCalledTimes(2);
   });
 
   // Under Jest the native driver finishes an animation on the next frame, so "quick" means

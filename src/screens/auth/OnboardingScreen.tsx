@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/navigationTypes';
-import { CONTENT_MAX_WIDTH } from '../../components/layout';
+import { CENTERED_COLUMN } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../theme';
 
@@ -154,9 +154,7 @@ const styles = StyleSheet.create({
   },
   column: {
     flex: 1,
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
+    ...CENTERED_COLUMN,
     alignItems: 'center',
     paddingHorizontal: SPACING.lg,
   },

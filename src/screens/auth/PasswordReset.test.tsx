@@ -38,12 +38,23 @@ describe('ForgotPasswordScreen', () => {
 
     await act(async () => request.resolve());
     expect(screen.getByText('Check your email')).toBeTruthy();
-    expect(screen.getByTestId('forgot-sent')).toHaveTextContent(
-      "If an account exists for ann@example.com, we've sent a link to reset your password.",
-    );
+    expect(
+      screen.getByText(
+        "If an account exists for ann@example.com, we've sent a link to reset your password.",
+      ),
+    ).toBeTruthy();
     expect(screen.queryByTestId('forgot-email')).toBeNull();
     fireEvent.press(screen.getByText('Back to Sign In'));
     expect(await screen.findByTestId('login-screen')).toBeTruthy();
+  });
+
+  it('asks for the address on the e-mail keyboard without capitals', () => {
+    open();
+    expect(screen.getByTestId('forgot-email').props).toMatchObject({
+      keyboardType: 'email-address',
+      autoCapitalize: 'none',
+      autoComplete: 'email',
+    });
   });
 
   it('returns to the form with the friendly message when the request fails', async () => {
@@ -86,6 +97,18 @@ describe('ResetPasswordScreen', () => {
     expect(message('password')?.props.children ?? null).toBe(first);
     expect(message('confirm')?.props.children ?? null).toBe(second);
     expect(value.completePasswordReset).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['reset-password', 'Min 8 chars, upper, lower, number'],
+    ['reset-confirm', 'Re-enter password'],
+  ])('%s is a hidden field without capitals, placeholder "%s"', (field, placeholder) => {
+    open();
+    expect(screen.getByTestId(field).props).toMatchObject({
+      placeholder,
+      secureTextEntry: true,
+      autoCapitalize: 'none',
+    });
   });
 
   it('clears a field message only on an edit of that field', () => {

@@ -1,12 +1,5 @@
 import { useState } from 'react';
-import {
-  Linking,
-  StyleSheet,
-  Text,
-  TouchableOpacity,
-  View,
-  type TextInputProps,
-} from 'react-native';
+import { Linking, StyleSheet, Text, type TextInputProps } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
@@ -19,10 +12,10 @@ import {
   validatePassword,
 } from '../../auth/validators';
 import { showDialog } from '../../components/dialog';
-import { FormScreen } from '../../components/FormScreen';
+import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
 import { PillButton } from '../../components/PillButton';
 import { TextField } from '../../components/TextField';
-import { TextLink } from '../../components/TextLink';
+import { BackLink, PromptLink } from '../../components/TextLink';
 import { WEB_ORIGIN } from '../../services/config';
 import { COLORS, FONTS, SPACING } from '../../theme';
 
@@ -152,16 +145,8 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
 
   return (
     <FormScreen testID="register-screen">
-      <TextLink
-        title="← Back"
-        onPress={() => {
-          if (navigation.canGoBack()) navigation.goBack();
-        }}
-        style={styles.back}
-        testID="register-back"
-      />
-      <Text style={styles.heading}>Create account</Text>
-      <Text style={styles.subheading}>Book trusted local pros for your home</Text>
+      <BackLink testID="register-back" />
+      <FormTitle title="Create account" lead="Book trusted local pros for your home" />
 
       {FIELDS.map((field) => (
         <TextField
@@ -201,11 +186,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
         .
       </Text>
 
-      {messages.form ? (
-        <Text style={styles.formError} testID="register-form-error">
-          {messages.form}
-        </Text>
-      ) : null}
+      <FormMessage message={messages.form} testID="register-form-error" />
 
       <PillButton
         title={loading ? 'Creating account…' : 'Create Account'}
@@ -214,39 +195,17 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
         testID="register-submit"
       />
 
-      <View style={styles.switchRow}>
-        <TouchableOpacity
-          accessibilityRole="button"
-          activeOpacity={0.7}
-          onPress={() => navigation.navigate('Login')}
-          style={styles.switch}
-          testID="register-sign-in"
-        >
-          <Text style={styles.switchText}>
-            Already have an account? <Text style={styles.switchLink}>Sign in</Text>
-          </Text>
-        </TouchableOpacity>
-      </View>
+      <PromptLink
+        prompt="Already have an account? "
+        action="Sign in"
+        onPress={() => navigation.navigate('Login')}
+        testID="register-sign-in"
+      />
     </FormScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  back: {
-    alignSelf: 'flex-start',
-    marginBottom: SPACING.lg,
-  },
-  heading: {
-    fontSize: FONTS.sizes.xxl,
-    fontWeight: '800',
-    color: COLORS.text,
-    marginBottom: SPACING.xs,
-  },
-  subheading: {
-    fontSize: FONTS.sizes.md,
-    color: COLORS.textSecondary,
-    marginBottom: SPACING.lg,
-  },
   terms: {
     fontSize: FONTS.sizes.sm,
     lineHeight: 19,
@@ -256,25 +215,5 @@ const styles = StyleSheet.create({
   termsLink: {
     color: COLORS.primary,
     fontWeight: '600',
-  },
-  formError: {
-    color: COLORS.error,
-    fontSize: FONTS.sizes.sm,
-    marginBottom: SPACING.sm,
-  },
-  switchRow: {
-    alignItems: 'center',
-    marginTop: SPACING.lg,
-  },
-  switch: {
-    paddingVertical: SPACING.sm,
-  },
-  switchText: {
-    fontSize: FONTS.sizes.md,
-    color: COLORS.textSecondary,
-  },
-  switchLink: {
-    color: COLORS.primary,
-    fontWeight: '700',
   },
 });

@@ -1,5 +1,5 @@
 import { type ReactNode, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { useAuth } from '../../auth/AuthProvider';
 import {
@@ -7,11 +7,11 @@ import {
   validateConfirmPassword,
   validatePassword,
 } from '../../auth/validators';
-import { FormScreen } from '../../components/FormScreen';
-import { CONTENT_MAX_WIDTH } from '../../components/layout';
+import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
+import { CENTERED_COLUMN } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
 import { TextField } from '../../components/TextField';
-import { COLORS, FONTS, SPACING } from '../../theme';
+import { COLORS, SPACING } from '../../theme';
 
 type Errors = { password?: string | null; confirm?: string | null; form?: string | null };
 
@@ -47,8 +47,7 @@ export function ResetPasswordScreen() {
   if (recoveryError) {
     return (
       <Centered testID="reset-expired">
-        <Text style={styles.heading}>Link expired</Text>
-        <Text style={styles.body}>{friendlyAuthError(recoveryError)}</Text>
+        <FormTitle title="Link expired" lead={friendlyAuthError(recoveryError)} />
         <PillButton title="Back to Sign In" onPress={leave} testID="reset-back-to-sign-in" />
       </Centered>
     );
@@ -57,10 +56,10 @@ export function ResetPasswordScreen() {
   if (view === 'done') {
     return (
       <Centered testID="reset-done">
-        <Text style={styles.heading}>Password updated</Text>
-        <Text style={styles.body}>
-          Your password has been changed. Sign in with your new password.
-        </Text>
+        <FormTitle
+          title="Password updated"
+          lead="Your password has been changed. Sign in with your new password."
+        />
         <PillButton title="Go to Sign In" onPress={leave} testID="reset-go-to-sign-in" />
       </Centered>
     );
@@ -68,8 +67,7 @@ export function ResetPasswordScreen() {
 
   return (
     <FormScreen testID="reset-password-screen">
-      <Text style={styles.heading}>Set a new password</Text>
-      <Text style={styles.body}>Choose a strong password for your account.</Text>
+      <FormTitle title="Set a new password" lead="Choose a strong password for your account." />
       <TextField
         label="New Password"
         value={password}
@@ -96,11 +94,7 @@ export function ResetPasswordScreen() {
         error={errors.confirm}
         testID="reset-confirm"
       />
-      {errors.form ? (
-        <Text style={styles.error} testID="reset-form-error">
-          {errors.form}
-        </Text>
-      ) : null}
+      <FormMessage message={errors.form} testID="reset-form-error" />
       <PillButton
         title={loading ? 'Saving…' : 'Set New Password'}
         onPress={handleSubmit}
@@ -126,26 +120,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: SPACING.lg,
   },
-  column: {
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
-  heading: {
-    fontSize: FONTS.sizes.xxl,
-    fontWeight: '800',
-    color: COLORS.text,
-    marginBottom: SPACING.xs,
-  },
-  body: {
-    fontSize: FONTS.sizes.md,
-    lineHeight: 22,
-    color: COLORS.textSecondary,
-    marginBottom: SPACING.lg,
-  },
-  error: {
-    color: COLORS.error,
-    fontSize: FONTS.sizes.sm,
-    marginBottom: SPACING.sm,
-  },
+  column: CENTERED_COLUMN,
 });

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
-import { CONTENT_MAX_WIDTH } from '../../components/layout';
+import { CENTERED_COLUMN } from '../../components/layout';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../theme';
 
 function greeting(hour: number): string {
@@ -67,11 +67,7 @@ const styles = StyleSheet.create({
     paddingTop: SPACING.xxl,
     paddingBottom: SPACING.lg,
   },
-  column: {
-    width: '100%',
-    maxWidth: CONTENT_MAX_WIDTH,
-    alignSelf: 'center',
-  },
+  column: CENTERED_COLUMN,
   greetingRow: {
     flexDirection: 'row',
     justifyContent: 'space-between',

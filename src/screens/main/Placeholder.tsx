@@ -1,31 +1,26 @@
+import { type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useNavigation } from '@react-navigation/native';
-
-import { TextLink } from '../../components/TextLink';
+import { CENTERED_COLUMN } from '../../components/layout';
+import { BackLink } from '../../components/TextLink';
 import { COLORS, FONTS, SPACING } from '../../theme';
 
 type Props = {
   title: string;
   testID: string;
   back?: boolean;
+  children?: ReactNode;
 };
 
 // Stands in for a signed-in screen that is not built yet, so every route and link resolves.
-export function Placeholder({ title, testID, back = false }: Props) {
-  const navigation = useNavigation();
+export function Placeholder({ title, testID, back = false, children }: Props) {
   return (
     <View style={styles.root} testID={testID}>
-      {back ? (
-        <TextLink
-          title="← Back"
-          onPress={() => {
-            if (navigation.canGoBack()) navigation.goBack();
-          }}
-          style={styles.back}
-        />
-      ) : null}
-      <Text style={styles.title}>{title}</Text>
+      <View style={styles.column}>
+        {back ? <BackLink /> : null}
+        <Text style={styles.title}>{title}</Text>
+        {children}
+      </View>
     </View>
   );
 }
@@ -37,13 +32,11 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.lg,
     paddingTop: SPACING.xxl,
   },
-  back: {
-    alignSelf: 'flex-start',
-    marginBottom: SPACING.lg,
-  },
+  column: CENTERED_COLUMN,
   title: {
     fontSize: FONTS.sizes.xxl,
     fontWeight: '800',
     color: COLORS.text,
+    marginBottom: SPACING.xs,
   },
 });

@@ -1,8 +1,9 @@
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { useAuth } from '../../auth/AuthProvider';
 import { showDialog } from '../../components/dialog';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../theme';
+import { Placeholder } from './Placeholder';
 
 // Account details and the menu come with the profile screen's own work; signing out is here now
 // because every signed-in session needs a way out.
@@ -23,8 +24,7 @@ export function ProfileScreen() {
   };
 
   return (
-    <View style={styles.root} testID="profile-screen">
-      <Text style={styles.title}>Profile</Text>
+    <Placeholder title="Profile" testID="profile-screen">
       {user ? <Text style={styles.email}>{user.email}</Text> : null}
       <TouchableOpacity
         accessibilityRole="button"
@@ -35,38 +35,21 @@ export function ProfileScreen() {
       >
         <Text style={styles.signOutText}>Sign Out</Text>
       </TouchableOpacity>
-    </View>
+    </Placeholder>
   );
 }
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-    paddingHorizontal: SPACING.lg,
-    paddingTop: SPACING.xxl,
-    alignItems: 'center',
-  },
-  title: {
-    fontSize: FONTS.sizes.xxl,
-    fontWeight: '800',
-    color: COLORS.text,
-    marginBottom: SPACING.xs,
-  },
   email: {
     fontSize: FONTS.sizes.md,
     color: COLORS.textSecondary,
-    marginBottom: SPACING.xl,
   },
   signOut: {
-    alignSelf: 'stretch',
-    maxWidth: 480,
-    width: '100%',
-    marginHorizontal: 'auto',
+    marginTop: SPACING.xl,
     borderWidth: 1.5,
     borderColor: COLORS.error,
     borderRadius: RADIUS.full,
-    paddingVertical: SPACING.md - 2,
+    paddingVertical: SPACING.md,
     alignItems: 'center',
   },
   signOutText: {
