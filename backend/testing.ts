@@ -4,6 +4,9 @@ import { Client } from 'pg';
 import { configFromEnv, DEFAULT_RATE_LIMITS, REPO_ROOT } from './src/config';
 import { startBackend } from './src/server';
 
+// One mail of the outbox that `GET /dev/v1/mail?to=<address>` lists.
+export type { Mail } from './src/auth';
+
 export interface TestBackendOptions {
   confirmEmail?: boolean;
   migrationsDir?: string;

@@ -1,23 +1,48 @@
 // `npm start`: the local backend (data in .tavro/db) plus the Expo web dev server pointed at it.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
-import { configFromEnv } from '../backend/src/config';
+import { configFromEnv, DEFAULT_REDIRECT_URLS } from '../backend/src/config';
 import { startBackend } from '../backend/src/server';
 
+// The port Expo will serve the web app on: its own --port option, else its default.
+function webPort(args: string[]): string {
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if ((arg === '--port' || arg === '-p') && args[i + 1]) return args[i + 1]!;
+    if (arg.startsWith('--port=')) return arg.slice('--port='.length);
+  }
+  return '8081';
+}
+
 async function main(): Promise<void> {
-  const backend = await startBackend(configFromEnv());
+  const args = process.argv.slice(2);
+  const port = webPort(args);
+  // The app's auth links and the backend's redirect allow-list must name the origin actually served.
+  const webOrigin = process.env.EXPO_PUBLIC_WEB_ORIGIN || `http://localhost:${port}`;
+  const config = configFromEnv();
+  if (!process.env.TAVRO_SITE_URL) config.siteUrl = webOrigin;
+  if (!process.env.TAVRO_REDIRECT_URLS) {
+    config.redirectUrls = [
+      ...DEFAULT_REDIRECT_URLS,
+      `${webOrigin}/**`,
+      `http://localhost:${port}/**`,
+      `http://127.0.0.1:${port}/**`,
+    ];
+  }
+  const backend = await startBackend(config);
   console.log(`Backend: API URL: ${backend.url}`);
   console.log(`Backend: anon key: ${backend.anonKey}`);
 
   const expo = spawn(
     resolve(__dirname, '..', 'node_modules', '.bin', 'expo'),
-    ['start', '--web', ...process.argv.slice(2)],
+    ['start', '--web', ...args],
     {
       stdio: 'inherit',
       env: {
         ...process.env,
         EXPO_PUBLIC_SUPABASE_URL: backend.url,
         EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+        EXPO_PUBLIC_WEB_ORIGIN: webOrigin,
       },
     },
   );

@@ -7,7 +7,7 @@ import { type Claims, signJwt, verifyJwt } from './jwt';
 import { bearer, send, sendJson } from './http';
 import { RateLimiter } from './ratelimit';
 
-const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
+export const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
 const TOKEN_LIFETIME_SQL = `interval '1 hour'`;
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 72; // bcrypt ignores everything past 72 bytes
@@ -27,6 +27,13 @@ export class AuthError extends Error {
     super(message);
   }
 }
+
+// The service's own wording for each way a token fails.
+const JWT_FAULTS = {
+  malformed: 'token is malformed: token contains an invalid number of segments',
+  signature: 'token signature is invalid: signature is invalid',
+  expired: 'token has invalid claims: token is expired',
+} as const;
 
 const invalidCredentials = () =>
   new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -68,6 +75,18 @@ function normalEmail(value: unknown): string {
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function validEmail(value: unknown): string {
+  const email = normalEmail(value);
+  if (!EMAIL_RE.test(email)) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      'Unable to validate email address: invalid format',
+    );
+  }
+  return email;
+}
 
 function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
@@ -172,7 +191,8 @@ export class AuthHandler {
           { code: e.status, error_code: e.errorCode, msg: e.message, ...e.extra },
           API_VERSION,
         );
-      } else if (isDbError(e) && e.code === '22P02') {
+      } else if (isDbError(e) && e.code!.startsWith('22')) {
+        // Data the database cannot hold (a NUL byte, a malformed id) is the caller's mistake.
         sendJson(
           res,
           400,
@@ -286,12 +306,10 @@ export class AuthHandler {
       throw new AuthError(401, 'no_authorization', 'This endpoint requires a Bearer token');
     const result = verifyJwt(token, this.config.jwtSecret);
     if (!result.ok) {
-      const why =
-        result.reason === 'expired' ? 'token is expired' : 'unable to parse or verify signature';
       throw new AuthError(
         403,
         'bad_jwt',
-        `invalid JWT: unable to parse or verify signature, ${why}`,
+        `invalid JWT: unable to parse or verify signature, ${JWT_FAULTS[result.reason]}`,
       );
     }
     return result.claims;
@@ -406,6 +424,11 @@ export class AuthHandler {
     await tx.query(`update auth.users set ${column} = now() where id::text = $1::text`, [userId]);
     const link = `${this.publicUrl()}/auth/v1/verify?${new URLSearchParams({ token: tokenHash, type, redirect_to: redirect })}`;
     const subject = type === 'signup' ? 'Confirm Your Signup' : 'Reset Your Password';
+    // There is no mailer: without the dev outbox nobody could read the link, so it is not kept at all.
+    if (!this.config.devMail) {
+      this.log(`Mail to ${email}: "${subject}" not sent (no outbox with NODE_ENV=production)`);
+      return;
+    }
     await tx.query(
       `insert into auth.mail_outbox (recipient, subject, type, link, token_hash) values ($1::text, $2::text, $3::text, $4::text, $5::text)`,
       [email, subject, type, link, tokenHash],
@@ -469,16 +492,9 @@ export class AuthHandler {
 
   private async signUp(req: IncomingMessage, body: Record<string, unknown>, q: URLSearchParams) {
     this.limit('signInSignUps', req);
-    const email = normalEmail(body.email);
-    if (!email)
+    if (!normalEmail(body.email))
       throw new AuthError(422, 'validation_failed', 'To signup, please provide your email');
-    if (!EMAIL_RE.test(email)) {
-      throw new AuthError(
-        400,
-        'validation_failed',
-        'Unable to validate email address: invalid format',
-      );
-    }
+    const email = validEmail(body.email);
     if (typeof body.password !== 'string' || body.password === '') {
       throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
     }
@@ -612,14 +628,7 @@ export class AuthHandler {
   }
 
   private async recover(body: Record<string, unknown>, q: URLSearchParams) {
-    const email = normalEmail(body.email);
-    if (!EMAIL_RE.test(email)) {
-      throw new AuthError(
-        400,
-        'validation_failed',
-        'Unable to validate email address: invalid format',
-      );
-    }
+    const email = validEmail(body.email);
     const redirect = this.redirectTarget(
       q.get('redirect_to') ?? (body.redirect_to as string | undefined),
     );
@@ -795,14 +804,7 @@ export class AuthHandler {
     }
     if (!id && method === 'POST') {
       const body = this.json(raw);
-      const email = normalEmail(body.email);
-      if (!EMAIL_RE.test(email)) {
-        throw new AuthError(
-          400,
-          'validation_failed',
-          'Unable to validate email address: invalid format',
-        );
-      }
+      const email = validEmail(body.email);
       const hash =
         body.password === undefined
           ? null

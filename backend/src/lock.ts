@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 export class FolderLockedError extends Error {}
 
@@ -14,11 +14,20 @@ function alive(pid: number): boolean {
 // PGlite has no lock of its own and two processes on one folder corrupt it: hold a pid file beside it.
 export function lockFolder(dir: string): () => void {
   const path = `${dir}.lock`;
+  // Written aside and linked into place, so another process never reads a half-written lock.
+  const mine = `${path}.${process.pid}`;
+  writeFileSync(mine, String(process.pid));
+  try {
+    return takeLock(dir, path, mine);
+  } finally {
+    rmSync(mine, { force: true });
+  }
+}
+
+function takeLock(dir: string, path: string, mine: string): () => void {
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
-      const fd = openSync(path, 'wx');
-      writeSync(fd, String(process.pid));
-      closeSync(fd);
+      linkSync(mine, path);
       let released = false;
       return () => {
         if (released) return;
@@ -34,7 +43,9 @@ export function lockFolder(dir: string): () => void {
         // vanished meanwhile: try again
       }
       if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && alive(pid)) {
-        throw new FolderLockedError(`The data folder ${dir} is in use by process ${pid}`);
+        throw new FolderLockedError(
+          `The data folder ${dir} is in use by process ${pid}: stop that one first, or set TAVRO_DATA_DIR to another folder`,
+        );
       }
       if (pid === process.pid)
         throw new FolderLockedError(`The data folder ${dir} is already open in this process`);

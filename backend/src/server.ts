@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import { AuthHandler } from './auth';
+import { API_VERSION, AuthHandler } from './auth';
 import { type BackendConfig } from './config';
 import { type Database, openPglite, openPostgres } from './db';
 import {
@@ -124,11 +124,12 @@ export async function startBackend(
             message: 'Payload Too Large',
           });
         else
-          sendJson(res, 413, {
-            code: 413,
-            error_code: 'request_too_large',
-            msg: 'Request body too large',
-          });
+          sendJson(
+            res,
+            413,
+            { code: 413, error_code: 'request_too_large', msg: 'Request body too large' },
+            API_VERSION,
+          );
         return;
       }
     }

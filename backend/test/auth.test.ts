@@ -162,10 +162,15 @@ describe('sign-up, sign-in and tokens (confirmations off)', () => {
       decodeClaims(session.access_token),
       'a-different-secret-of-enough-length!!',
     );
-    for (const token of [expired, forged]) {
+    for (const [token, why] of [
+      [expired, 'token has invalid claims: token is expired'],
+      [forged, 'token signature is invalid: signature is invalid'],
+    ]) {
       const res = await client(off.url, off.anonKey).auth.getUser(token);
-      assert.equal(res.error!.status, 403);
-      assert.equal(res.error!.code, 'bad_jwt');
+      assert.deepEqual(
+        [res.error!.status, res.error!.code, res.error!.message],
+        [403, 'bad_jwt', `invalid JWT: unable to parse or verify signature, ${why}`],
+      );
     }
     const rest = await client(off.url, off.anonKey, expired).from('notes').select('*');
     assert.deepEqual(
@@ -181,6 +186,68 @@ describe('sign-up, sign-in and tokens (confirmations off)', () => {
     assert.equal(set.error, null);
     assert.equal(set.data.user!.id, user.id);
     assert.notEqual(set.data.session!.access_token, expired);
+  });
+
+  it('answers malformed input with a 4xx in the service shape, never a 5xx', async () => {
+    const { session } = await signedIn(off.url, off.anonKey, address('hostile'));
+    const nul = 'a\u0000b@example.com';
+    const cases: [string, string, string, string | undefined, number, string][] = [
+      [
+        'POST',
+        'token?grant_type=password',
+        JSON.stringify({ email: nul, password: 'x' }),
+        undefined,
+        400,
+        'validation_failed',
+      ],
+      [
+        'POST',
+        'signup',
+        JSON.stringify({ email: nul, password: 'secret-pw-1' }),
+        undefined,
+        400,
+        'validation_failed',
+      ],
+      ['POST', 'recover', JSON.stringify({ email: nul }), undefined, 400, 'validation_failed'],
+      [
+        'PUT',
+        'user',
+        JSON.stringify({ data: { note: '\u0000' } }),
+        session.access_token,
+        400,
+        'validation_failed',
+      ],
+      ['POST', 'signup', '{"email":', undefined, 400, 'bad_json'],
+      ['POST', 'token?grant_type=magic', '{}', undefined, 400, 'unsupported_grant_type'],
+      [
+        'POST',
+        'signup',
+        JSON.stringify({ email: 'x'.repeat(1_100_000) }),
+        undefined,
+        413,
+        'request_too_large',
+      ],
+      ['GET', 'user', '', 'not-a-token', 403, 'bad_jwt'],
+    ];
+    for (const [method, path, body, token, status, code] of cases) {
+      const res = await fetch(`${off.url}/auth/v1/${path}`, {
+        method,
+        headers: {
+          apikey: off.anonKey,
+          'Content-Type': 'application/json',
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+        body: method === 'GET' ? undefined : body,
+      });
+      const json = (await res.json()) as { error_code?: string; msg?: string };
+      assert.deepEqual(
+        [res.status, json.error_code],
+        [status, code],
+        `${method} ${path} ${body.slice(0, 60)}`,
+      );
+      assert.equal(typeof json.msg, 'string');
+      assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01', path);
+    }
   });
 
   it('lets only the service role administer users', async () => {

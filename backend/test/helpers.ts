@@ -1,5 +1,6 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { type Mail } from '../testing';
 
 export const FIXTURES = `${__dirname}/fixtures`;
 export const TEST_MIGRATIONS = `${FIXTURES}/migrations`;
@@ -30,18 +31,9 @@ export async function signedIn(
   return { client: c, user: data.user!, session: data.session };
 }
 
-export interface MailItem {
-  to: string;
-  subject: string;
-  type: string;
-  link: string;
-  token_hash: string;
-  created_at: string;
-}
-
-export async function mailFor(url: string, to: string): Promise<MailItem[]> {
+export async function mailFor(url: string, to: string): Promise<Mail[]> {
   const res = await fetch(`${url}/dev/v1/mail?to=${encodeURIComponent(to)}`);
-  return (await res.json()) as MailItem[];
+  return (await res.json()) as Mail[];
 }
 
 export function decodeClaims(token: string): Record<string, unknown> {

@@ -90,6 +90,29 @@ describe('data that outlives the process', () => {
   });
 });
 
+describe('the mail outbox', () => {
+  it('is neither kept nor served with NODE_ENV=production', async () => {
+    const b = await startBackend({
+      ...settings('memory'),
+      devMail: configFromEnv({ NODE_ENV: 'production' }).devMail,
+    });
+    try {
+      const email = address('prod');
+      const c = client(b.url, b.anonKey);
+      assert.equal((await c.auth.signUp({ email, password: 'secret-pw-1' })).error, null);
+      assert.deepEqual(await c.auth.resetPasswordForEmail(email), { data: {}, error: null });
+      const res = await fetch(`${b.url}/dev/v1/mail?to=${encodeURIComponent(email)}`);
+      assert.equal(res.status, 404);
+      const [kept] = await b.db.query<{ n: number }>(
+        'select count(*)::int as n from auth.mail_outbox',
+      );
+      assert.equal(kept!.n, 0);
+    } finally {
+      await b.stop();
+    }
+  });
+});
+
 describe('rate limits', () => {
   it('answers 429 with the service wording once a limit is used up', async () => {
     const b = await startTestBackend({
