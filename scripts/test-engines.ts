@@ -1,19 +1,25 @@
-// Runs the backend suite on PGlite, then once more on PostgreSQL when DATABASE_URL names a server.
+// Runs the Node test files of one folder on PGlite, then once more on PostgreSQL when DATABASE_URL
+// names a server.
+//   node --import tsx scripts/test-engines.ts <folder> [node --test options]
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-const files = readdirSync(__dirname)
+const [folder, ...extra] = process.argv.slice(2);
+if (!folder) {
+  console.error('Give the folder whose *.test.ts files to run.');
+  process.exit(2);
+}
+const files = readdirSync(folder)
   .filter((f) => f.endsWith('.test.ts'))
-  .map((f) => join(__dirname, f));
-const extra = process.argv.slice(2);
+  .map((f) => join(folder, f));
 const server = process.env.DATABASE_URL;
 const engines: [string, string | undefined][] = [['PGlite', undefined]];
 if (server) engines.push(['PostgreSQL', server]);
 
 let failed = false;
 for (const [name, url] of engines) {
-  console.log(`\n== backend tests on ${name} ==`);
+  console.log(`\n== ${folder} on ${name} ==`);
   const env = { ...process.env };
   delete env.DATABASE_URL;
   if (url) env.DATABASE_URL = url;
