@@ -1,11 +1,12 @@
 // Runs the browser journeys end to end: a throw-away backend, a web export that points at it, a
 // static server for that export, then every e2e/*.test.ts under Node's test runner.
 //   npm run test:e2e
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
+import { spawnBackend } from '../backend/spawn';
 import { startStaticServer } from '../scripts/serve-web';
 
 const ROOT = resolve(__dirname, '..');
@@ -20,51 +21,6 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
     const child = spawn(command, args, { cwd: ROOT, env, stdio: 'inherit' });
     child.once('error', fail);
     child.once('exit', (code, signal) => done(code ?? (signal ? 1 : 0)));
-  });
-}
-
-function startBackend(): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      TAVRO_PORT: String(BACKEND_PORT),
-      TAVRO_DATA_DIR: 'memory',
-      TAVRO_RATE_LIMITS: 'off',
-      TAVRO_SITE_URL: WEB_URL,
-      TAVRO_REDIRECT_URLS: `${WEB_URL}/**`,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((done, fail) => {
-    let output = '';
-    const timer = setTimeout(() => fail(new Error(`backend did not start:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      if (output.includes('API URL:')) {
-        clearTimeout(timer);
-        child.stdout?.off('data', read);
-        done(child);
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`backend exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      done();
-    });
-    child.kill('SIGTERM');
   });
 }
 
@@ -84,8 +40,12 @@ async function main(): Promise<number> {
   );
   if (exported !== 0) return exported;
 
-  const backend = await startBackend();
-  console.log(`[e2e] backend at ${BACKEND_URL}`);
+  const backend = await spawnBackend({
+    TAVRO_PORT: String(BACKEND_PORT),
+    TAVRO_SITE_URL: WEB_URL,
+    TAVRO_REDIRECT_URLS: `${WEB_URL}/**`,
+  });
+  console.log(`[e2e] backend at ${backend.url}`);
   try {
     const web = await startStaticServer({ dir: EXPORT_DIR, port: WEB_PORT });
     console.log(`[e2e] web build at ${web.url}`);
@@ -102,7 +62,7 @@ async function main(): Promise<number> {
       await web.close();
     }
   } finally {
-    await stopProcess(backend);
+    await backend.stop();
   }
 }
 
