@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { Platform } from 'react-native';
 
+import { toError } from '../lib/errors';
 import { WEB_ORIGIN } from '../services/config';
 import { fetchProfile, updateProfile, type AppUser, type ProfilePatch } from '../services/profile';
 import { supabase } from '../services/supabase';
@@ -69,15 +70,6 @@ function authRedirect(path: 'auth/callback' | 'reset-password'): string {
 
 function normalizeEmail(email: string): string {
   return trimWhiteSpace(email).toLowerCase();
-}
-
-function toError(failure: unknown): Error {
-  if (failure instanceof Error) return failure;
-  const message =
-    typeof failure === 'object' && failure !== null && 'message' in failure
-      ? String(failure.message)
-      : String(failure);
-  return new Error(message);
 }
 
 function applyAuthLink(link: AuthLinkResult): Promise<{ error: Error | null }> {

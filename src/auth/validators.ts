@@ -1,6 +1,8 @@
 // What the account forms check before calling the auth provider, and the fixed wording in which
 // every auth failure is shown. Lengths are UTF-16 code units, as String#length counts them.
 
+import { errorMessage } from '../lib/errors';
+
 // Spelled out rather than relying on \s or String#trim, so every engine trims the same set.
 const WHITE_SPACE =
   '\\t\\n\\v\\f\\r \\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
@@ -80,9 +82,7 @@ const AUTH_ERROR_RULES: readonly [(message: string) => boolean, string][] = [
 const FALLBACK_AUTH_ERROR = 'Something went wrong. Please try again.';
 
 export function friendlyAuthError(error: unknown): string {
-  const raw =
-    typeof error === 'object' && error !== null && 'message' in error ? error.message : undefined;
-  const message = typeof raw === 'string' ? raw.toLowerCase() : '';
+  const message = (errorMessage(error) ?? '').toLowerCase();
   for (const [matches, wording] of AUTH_ERROR_RULES) {
     if (matches(message)) return wording;
   }

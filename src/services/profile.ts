@@ -3,6 +3,7 @@
 import type { User } from '@supabase/supabase-js';
 
 import type { ProfileRow } from '../../supabase/database.types';
+import { errorMessage } from '../lib/errors';
 import { supabase } from './supabase';
 
 export type AppUser = {
@@ -54,13 +55,6 @@ export function toAppUser(authUser: User, row: ProfileValues | null | undefined)
   };
 }
 
-function messageOf(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    return String(error.message);
-  }
-  return String(error);
-}
-
 export async function fetchProfile(authUser: User | null | undefined): Promise<AppUser | null> {
   if (!authUser) return null;
   let row: ProfileRow | null = null;
@@ -74,7 +68,10 @@ export async function fetchProfile(authUser: User | null | undefined): Promise<A
     row = data;
   } catch (error) {
     // The app works on the auth data alone; the screens never hear of a failed read.
-    console.warn('[profileService] profile fetch failed, using auth data only:', messageOf(error));
+    console.warn(
+      '[profileService] profile fetch failed, using auth data only:',
+      errorMessage(error) ?? String(error),
+    );
   }
   return toAppUser(authUser, row);
 }
