@@ -7,5 +7,12 @@ module.exports = class NodeFetchEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
     this.global.__nodeFetch = { fetch, Headers, Request, Response, AbortController };
+    // A test's process.env is a copy; the zone that Date and Intl follow is the real process's.
+    this.global.__setTimeZone = (zone) => {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+      return zone;
+    };
+    this.global.__timeZone = () => process.env.TZ;
   }
 };

@@ -1,0 +1,12 @@
+// How values read on every screen.
+
+// "$" and the number as stored: no rounding, padding or digit grouping ($89, $49.5). A missing
+// price leaves the "$" alone.
+export function formatPrice(price: number | null | undefined): string {
+  return `$${price ?? ''}`;
+}
+
+// A booking is named by the first eight characters of its id.
+export function shortId(id: unknown): string {
+  return String(id).slice(0, 8);
+}
