@@ -1,0 +1,261 @@
+import { backendUrl, serviceRest } from '../../jest/backendHelpers';
+import { dispatchBooking, signInCustomer } from '../../jest/testing';
+import { addLocalDays, localDateValue } from '../lib/dates';
+import {
+  cancelBooking,
+  createBooking,
+  fromRow,
+  getBookingById,
+  getBookingHistory,
+  getBookings,
+  statusLook,
+  toDateOnly,
+  updateBooking,
+  type NewBooking,
+} from './bookings';
+import { fetchCatalog, type ServiceCategory, type SubService } from './catalog';
+import { supabase } from './supabase';
+
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
+);
+
+const url = backendUrl();
+let plumbing: ServiceCategory;
+let leak: SubService;
+
+beforeAll(async () => {
+  const catalog = await fetchCatalog();
+  plumbing = catalog.find((c) => c.id === 'plumbing')!;
+  leak = plumbing.subServices.find((s) => s.id === 'leak-repair')!;
+  await signInCustomer('Booking Tester');
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  supabase.auth.stopAutoRefresh();
+});
+
+const inDays = (days: number) => localDateValue(addLocalDays(new Date(), days));
+
+function leakJob(overrides: Partial<NewBooking> = {}): NewBooking {
+  return {
+    serviceId: plumbing.id,
+    subServiceId: leak.serviceId,
+    serviceName: leak.name,
+    price: leak.price,
+    address: ' 12 Elm St ',
+    notes: 'Under the sink',
+    scheduledDate: inDays(2),
+    scheduledTime: '10:00 AM',
+    ...overrides,
+  };
+}
+
+// What the client sends, each request passed on to the real server unless a reply is forced.
+function watchWire(forced?: (url: string, method: string) => Response | undefined) {
+  const realFetch = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const reply = forced?.(String(input), init?.method ?? 'GET');
+    return reply ? Promise.resolve(reply) : realFetch(input, init);
+  });
+  return () =>
+    spy.mock.calls.map(([input, init]) => ({ url: String(input), method: init?.method ?? 'GET' }));
+}
+
+describe('toDateOnly', () => {
+  it.each([
+    { name: 'empty text', value: '', expected: null },
+    { name: 'null', value: null, expected: null },
+    { name: 'absent', value: undefined, expected: null },
+    { name: 'a timestamp', value: '2025-01-07T23:59:59.999Z', expected: '2025-01-07' },
+    { name: 'a date', value: '2025-01-07', expected: '2025-01-07' },
+    { name: 'a short text', value: '2025-1-7', expected: '2025-1-7' },
+    { name: 'nine characters', value: '2025-01-7', expected: '2025-01-7' },
+  ])('$name gives $expected', ({ value, expected }) => {
+    expect(toDateOnly(value)).toBe(expected);
+  });
+});
+
+describe('statusLook', () => {
+  it.each([
+    { status: 'in_progress', label: 'In Progress' },
+    { status: 'paid', label: 'Paid' },
+    { status: 'on_hold', label: 'Requested' },
+    { status: 'Completed', label: 'Requested' },
+    { status: 'constructor', label: 'Requested' },
+  ])('$status shows as $label', ({ status, label }) => {
+    expect(statusLook(status).label).toBe(label);
+  });
+});
+
+describe('fromRow', () => {
+  const row = {
+    id: 'b1',
+    customer_id: 'u1',
+    technician_id: null,
+    service_category: 'plumbing',
+    service_id: 's1',
+    service_name: 'Leak repair',
+    address_text: '1 Main St',
+    notes: '',
+    scheduled_date: '2026-01-07',
+    scheduled_time: '8:00 AM',
+    status: 'requested',
+    created_at: '2026-01-01T00:00:00Z',
+    updated_at: '2026-01-01T00:00:00Z',
+  };
+  it.each([
+    { name: 'a decimal text', price: '49.50', expected: 49.5 },
+    { name: 'a number', price: 89, expected: 89 },
+    { name: 'null', price: null, expected: null },
+  ])('reads a price given as $name', ({ price, expected }) => {
+    expect(fromRow({ ...row, price })).toMatchObject({
+      price: expected,
+      userId: 'u1',
+      customerId: 'u1',
+      serviceId: 'plumbing',
+      subServiceId: 's1',
+      address: '1 Main St',
+    });
+  });
+});
+
+describe('createBooking', () => {
+  it('stores the booking as requested, with the category slug and the job id crossed over', async () => {
+    const created = await createBooking(leakJob());
+    expect(created).toMatchObject({
+      serviceId: 'plumbing',
+      subServiceId: leak.serviceId,
+      serviceName: 'Leak repair',
+      price: leak.price,
+      address: ' 12 Elm St ',
+      notes: 'Under the sink',
+      scheduledDate: inDays(2),
+      status: 'requested',
+    });
+    expect(await getBookingById(created.id)).toEqual(created);
+  });
+
+  it('writes a null job, empty notes and only the day of a timestamp when they are left out', async () => {
+    const wire = watchWire();
+    const moment = addLocalDays(new Date(), 3);
+    moment.setUTCHours(12);
+    const created = await createBooking(
+      leakJob({ subServiceId: undefined, notes: undefined, scheduledDate: moment.toISOString() }),
+    );
+    const insert = wire().find((r) => r.method === 'POST' && r.url.includes('/rest/v1/bookings'));
+    expect(insert).toBeDefined();
+    expect(created).toMatchObject({
+      subServiceId: null,
+      notes: '',
+      scheduledDate: moment.toISOString().slice(0, 10),
+      status: 'requested',
+    });
+  });
+
+  it('refuses without a signed-in user, before any insert', async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+    try {
+      const wire = watchWire();
+      await expect(createBooking(leakJob())).rejects.toThrow('You must be signed in to book.');
+      expect(wire().filter((r) => r.url.includes('/rest/v1/'))).toEqual([]);
+    } finally {
+      await signInCustomer('Booking Tester');
+    }
+  });
+});
+
+describe('getBookings', () => {
+  it("gives the customer's own bookings, newest first, with or without the id filter", async () => {
+    const { data } = await supabase.auth.getUser();
+    const older = await createBooking(leakJob({ notes: 'older' }));
+    const newer = await createBooking(leakJob({ notes: 'newer' }));
+    const wire = watchWire();
+    const byId = await getBookings(data.user!.id);
+    const unfiltered = await getBookings('');
+    const [filteredUrl, unfilteredUrl] = wire().map((r) => r.url);
+    expect(filteredUrl).toContain(`customer_id=eq.${data.user!.id}`);
+    expect(unfilteredUrl).not.toContain('customer_id');
+    expect(byId.map((b) => b.id).slice(0, 2)).toEqual([newer.id, older.id]);
+    expect(unfiltered).toEqual(byId);
+    expect(byId.every((b) => b.customerId === data.user!.id)).toBe(true);
+  });
+});
+
+describe('cancelBooking', () => {
+  it.each([
+    { name: 'requested', moveTo: null },
+    { name: 'assigned', moveTo: 'assigned' },
+  ])('cancels a $name booking', async ({ moveTo }) => {
+    const booking = await createBooking(leakJob());
+    if (moveTo) await dispatchBooking(booking.id, moveTo);
+    expect(await cancelBooking(booking.id)).toMatchObject({ id: booking.id, status: 'cancelled' });
+  });
+
+  it.each([
+    {
+      status: 'paid',
+      path: ['assigned', 'en_route', 'arrived', 'in_progress', 'completed', 'paid'],
+    },
+    { status: 'in_progress', path: ['assigned', 'en_route', 'arrived', 'in_progress'] },
+    { status: 'cancelled', path: ['cancelled'] },
+  ])('refuses a $status booking without writing', async ({ status, path }) => {
+    const booking = await createBooking(leakJob());
+    for (const step of path) await dispatchBooking(booking.id, step);
+    const wire = watchWire();
+    await expect(cancelBooking(booking.id)).rejects.toThrow(
+      `A ${status} booking can no longer be cancelled.`,
+    );
+    expect(wire().filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
+
+  it('refuses a status outside the table, which the database itself never holds', async () => {
+    const booking = await createBooking(leakJob());
+    const stored = await serviceRest<object[]>(url, `bookings?id=eq.${booking.id}&select=*`);
+    const wire = watchWire((requestUrl, method) =>
+      method === 'GET' && requestUrl.includes(`id=eq.${booking.id}`)
+        ? Response.json([{ ...stored[0], status: 'on_hold' }])
+        : undefined,
+    );
+    await expect(cancelBooking(booking.id)).rejects.toThrow(
+      'A on_hold booking can no longer be cancelled.',
+    );
+    expect(wire().filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
+
+  it("fails with the backend's own error for an id that has no booking", async () => {
+    await expect(cancelBooking('00000000-0000-4000-8000-000000000000')).rejects.toMatchObject({
+      code: 'PGRST116',
+      message: expect.not.stringContaining('can no longer be cancelled'),
+    });
+  });
+});
+
+describe('updateBooking and getBookingHistory', () => {
+  it('changes only the given fields and records each status in order', async () => {
+    const booking = await createBooking(leakJob());
+    const moved = await updateBooking(booking.id, {
+      scheduledDate: `${inDays(4)}T09:00:00.000Z`,
+      scheduledTime: '2:00 PM',
+    });
+    expect(moved).toMatchObject({
+      scheduledDate: inDays(4),
+      scheduledTime: '2:00 PM',
+      notes: booking.notes,
+      address: booking.address,
+    });
+    await dispatchBooking(booking.id, 'assigned');
+    const history = await getBookingHistory(booking.id);
+    expect(history.map((h) => h.status)).toEqual(['requested', 'assigned']);
+    expect(history[0]).toEqual({
+      id: expect.any(String),
+      status: 'requested',
+      changed_at: expect.any(String),
+      note: expect.any(String),
+    });
+  });
+});

@@ -1,0 +1,231 @@
+// Bookings and their status history: the status vocabulary every screen shows, and the app's only
+// access to the `bookings` and `booking_status_history` tables. The app itself writes two statuses,
+// "requested" on creation and "cancelled"; the backend moves a booking through the rest.
+import type { BookingRow, Database } from '../../supabase/database.types';
+import { supabase } from './supabase';
+
+export const BOOKING_STATUS = Object.freeze({
+  REQUESTED: 'requested',
+  ASSIGNED: 'assigned',
+  EN_ROUTE: 'en_route',
+  ARRIVED: 'arrived',
+  IN_PROGRESS: 'in_progress',
+  COMPLETED: 'completed',
+  PAID: 'paid',
+  CANCELLED: 'cancelled',
+} as const);
+
+export type StatusLook = { label: string; color: string; bg: string };
+
+export type BookingStatus = (typeof BOOKING_STATUS)[keyof typeof BOOKING_STATUS];
+
+export const STATUS_CONFIG: Readonly<Record<BookingStatus, StatusLook>> = Object.freeze({
+  requested: { label: 'Requested', color: '#3B82F6', bg: '#DBEAFE' },
+  assigned: { label: 'Assigned', color: '#0F7A6A', bg: '#E8F5F3' },
+  en_route: { label: 'En Route', color: '#8B5CF6', bg: '#EDE9FE' },
+  arrived: { label: 'Arrived', color: '#6366F1', bg: '#E0E7FF' },
+  in_progress: { label: 'In Progress', color: '#F59E0B', bg: '#FEF3C7' },
+  completed: { label: 'Completed', color: '#22C55E', bg: '#DCFCE7' },
+  paid: { label: 'Paid', color: '#059669', bg: '#D1FAE5' },
+  cancelled: { label: 'Cancelled', color: '#EF4444', bg: '#FEE2E2' },
+});
+
+function isKnownStatus(status: string): status is BookingStatus {
+  // Own keys only: "constructor" is no status.
+  return Object.hasOwn(STATUS_CONFIG, status);
+}
+
+// A status the table lacks shows as "Requested".
+export function statusLook(status: string): StatusLook {
+  return STATUS_CONFIG[isKnownStatus(status) ? status : BOOKING_STATUS.REQUESTED];
+}
+
+export const CANCELLABLE_STATUSES: readonly string[] = Object.freeze([
+  BOOKING_STATUS.REQUESTED,
+  BOOKING_STATUS.ASSIGNED,
+]);
+
+export function isCancellable(status: string): boolean {
+  return CANCELLABLE_STATUSES.includes(status);
+}
+
+export const BOOKING_COLUMNS = Object.freeze({
+  id: 'id',
+  customerId: 'customer_id',
+  technicianId: 'technician_id',
+  categorySlug: 'service_category',
+  serviceId: 'service_id',
+  serviceName: 'service_name',
+  price: 'price',
+  addressText: 'address_text',
+  notes: 'notes',
+  scheduledDate: 'scheduled_date',
+  scheduledTime: 'scheduled_time',
+  status: 'status',
+  createdAt: 'created_at',
+} as const);
+
+const C = BOOKING_COLUMNS;
+
+export type Booking = {
+  id: string;
+  userId: string;
+  customerId: string;
+  technicianId: string | null;
+  // The category's slug (ServiceCategory.id); the sub-service's backend id is subServiceId.
+  serviceId: string;
+  subServiceId: string | null;
+  serviceName: string;
+  price: number | null;
+  address: string;
+  notes: string;
+  scheduledDate: string;
+  scheduledTime: string;
+  status: string;
+  createdAt: string;
+};
+
+export type BookingHistoryEntry = {
+  id: string;
+  status: string;
+  changed_at: string;
+  note: string | null;
+};
+
+export type NewBooking = {
+  serviceId: string;
+  subServiceId?: string | null;
+  serviceName?: string;
+  price?: number | null;
+  address: string;
+  notes?: string;
+  scheduledDate: string | null | undefined;
+  scheduledTime: string;
+};
+
+export type BookingPatch = {
+  notes?: string | null;
+  address?: string | null;
+  scheduledDate?: string | null;
+  scheduledTime?: string | null;
+};
+
+type BookingInsert = Database['tavro']['Tables']['bookings']['Insert'];
+type BookingUpdate = Database['tavro']['Tables']['bookings']['Update'];
+
+// Columns as the backend returns them; price may come as a decimal text.
+type StoredBooking = Omit<BookingRow, 'price'> & { price: number | string | null };
+
+export function fromRow(row: StoredBooking): Booking {
+  return {
+    id: row[C.id],
+    userId: row[C.customerId],
+    customerId: row[C.customerId],
+    technicianId: row[C.technicianId],
+    serviceId: row[C.categorySlug],
+    subServiceId: row[C.serviceId],
+    serviceName: row[C.serviceName],
+    price: row[C.price] === null || row[C.price] === undefined ? null : Number(row[C.price]),
+    address: row[C.addressText],
+    notes: row[C.notes],
+    scheduledDate: row[C.scheduledDate],
+    scheduledTime: row[C.scheduledTime],
+    status: row[C.status],
+    createdAt: row[C.createdAt],
+  };
+}
+
+// A date text cut to its calendar-date part: the first ten characters of a timestamp text. Shorter
+// texts come back unchanged; nothing checks that the result is a real day.
+export function toDateOnly(value: string | null | undefined): string | null {
+  if (value === null || value === undefined || value === '') return null;
+  const text = String(value);
+  return text.length >= 10 ? text.slice(0, 10) : text;
+}
+
+export async function getBookings(customerId?: string | null): Promise<Booking[]> {
+  let query = supabase.from('bookings').select('*').order(C.createdAt, { ascending: false });
+  // Without an id the backend's access rules decide which rows come back.
+  if (customerId) query = query.eq(C.customerId, customerId);
+  const { data, error } = await query;
+  if (error) throw error;
+  return (data ?? []).map(fromRow);
+}
+
+export async function getBookingById(id: string): Promise<Booking | null> {
+  const { data, error } = await supabase.from('bookings').select('*').eq(C.id, id).maybeSingle();
+  if (error) throw error;
+  return data ? fromRow(data) : null;
+}
+
+export async function createBooking(input: NewBooking): Promise<Booking> {
+  let userId: string | undefined;
+  try {
+    const { data } = await supabase.auth.getUser();
+    userId = data.user?.id;
+  } catch {
+    userId = undefined;
+  }
+  if (!userId) throw new Error('You must be signed in to book.');
+
+  const row: BookingInsert = {
+    [C.customerId]: userId,
+    [C.categorySlug]: input.serviceId,
+    [C.serviceId]: input.subServiceId ?? null,
+    ...(input.serviceName !== undefined && { [C.serviceName]: input.serviceName }),
+    ...(input.price !== undefined && { [C.price]: input.price }),
+    [C.addressText]: input.address,
+    [C.notes]: input.notes ?? '',
+    [C.scheduledDate]: toDateOnly(input.scheduledDate) as string,
+    [C.scheduledTime]: input.scheduledTime,
+    [C.status]: BOOKING_STATUS.REQUESTED,
+  };
+  const { data, error } = await supabase.from('bookings').insert(row).select('*').single();
+  if (error) throw error;
+  return fromRow(data);
+}
+
+export async function cancelBooking(id: string): Promise<Booking> {
+  const current = await getBookingById(id);
+  if (current && !isCancellable(current.status)) {
+    throw new Error(`A ${current.status} booking can no longer be cancelled.`);
+  }
+  // A missing booking still goes to the backend: the update matches no row and the backend's
+  // own error is the answer.
+  const { data, error } = await supabase
+    .from('bookings')
+    .update({ [C.status]: BOOKING_STATUS.CANCELLED })
+    .eq(C.id, id)
+    .select('*')
+    .single();
+  if (error) throw error;
+  return fromRow(data);
+}
+
+export async function updateBooking(id: string, patch: BookingPatch): Promise<Booking> {
+  const changes: Record<string, string | null> = {};
+  // A field given as null is written as null; an undefined one is absent. An empty patch is still
+  // sent, with no columns.
+  if (patch.notes !== undefined) changes[C.notes] = patch.notes;
+  if (patch.address !== undefined) changes[C.addressText] = patch.address;
+  if (patch.scheduledDate !== undefined) changes[C.scheduledDate] = toDateOnly(patch.scheduledDate);
+  if (patch.scheduledTime !== undefined) changes[C.scheduledTime] = patch.scheduledTime;
+  const { data, error } = await supabase
+    .from('bookings')
+    .update(changes as BookingUpdate)
+    .eq(C.id, id)
+    .select('*')
+    .single();
+  if (error) throw error;
+  return fromRow(data);
+}
+
+export async function getBookingHistory(bookingId: string): Promise<BookingHistoryEntry[]> {
+  const { data, error } = await supabase
+    .from('booking_status_history')
+    .select('id, status, changed_at, note')
+    .eq('booking_id', bookingId)
+    .order('changed_at', { ascending: true });
+  if (error) throw error;
+  return data ?? [];
+}
