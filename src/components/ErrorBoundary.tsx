@@ -1,7 +1,9 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { COLORS, FONTS, RADIUS, SPACING } from '../theme';
+import { COLORS, FONTS, SPACING } from '../theme';
+import { CenteredView } from './CenteredView';
+import { PillButton } from './PillButton';
 
 type Props = {
   children: ReactNode;
@@ -34,34 +36,24 @@ export class ErrorBoundary extends Component<Props, State> {
   render() {
     if (!this.state.hasError) return this.props.children;
     return (
-      <View style={styles.container} testID="error-boundary">
+      <CenteredView padding={SPACING.xl} testID="error-boundary">
         <Text style={styles.icon}>🛠️</Text>
         <Text style={styles.title}>Something went wrong</Text>
         <Text style={styles.body}>
           The app hit an unexpected error. You can try again — your account and bookings are safe.
         </Text>
-        <TouchableOpacity
-          accessibilityRole="button"
-          activeOpacity={0.85}
+        <PillButton
+          title="Try Again"
           onPress={this.handleReset}
           style={styles.button}
           testID="error-boundary-retry"
-        >
-          <Text style={styles.buttonText}>Try Again</Text>
-        </TouchableOpacity>
-      </View>
+        />
+      </CenteredView>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: SPACING.xl,
-  },
   icon: {
     fontSize: 48,
     marginBottom: SPACING.md,
@@ -79,14 +71,6 @@ const styles = StyleSheet.create({
     marginBottom: SPACING.lg,
   },
   button: {
-    backgroundColor: COLORS.primary,
-    borderRadius: RADIUS.full,
-    paddingVertical: SPACING.md - 2,
     paddingHorizontal: SPACING.xl,
-  },
-  buttonText: {
-    color: COLORS.white,
-    fontSize: FONTS.sizes.lg,
-    fontWeight: '700',
   },
 });

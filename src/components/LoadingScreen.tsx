@@ -1,6 +1,7 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, Text } from 'react-native';
 
 import { COLORS, FONTS, SPACING } from '../theme';
+import { CenteredView } from './CenteredView';
 
 type Props = {
   message?: string;
@@ -8,21 +9,15 @@ type Props = {
 
 export function LoadingScreen({ message }: Props) {
   return (
-    <View style={styles.container} testID="loading-screen">
+    <CenteredView testID="loading-screen">
       <Text style={styles.logo}>Tavro</Text>
       <ActivityIndicator size="large" color={COLORS.primary} style={styles.spinner} />
       <Text style={styles.message}>{message ?? 'Loading…'}</Text>
-    </View>
+    </CenteredView>
   );
 }
 
 const styles = StyleSheet.create({
-  container: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   logo: {
     fontSize: FONTS.sizes.display,
     fontWeight: '800',

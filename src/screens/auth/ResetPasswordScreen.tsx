@@ -1,5 +1,4 @@
-import { type ReactNode, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useState } from 'react';
 
 import { useAuth } from '../../auth/AuthProvider';
 import {
@@ -7,11 +6,10 @@ import {
   validateConfirmPassword,
   validatePassword,
 } from '../../auth/validators';
+import { CenteredView } from '../../components/CenteredView';
 import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
-import { CENTERED_COLUMN } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
 import { TextField } from '../../components/TextField';
-import { COLORS, SPACING } from '../../theme';
 
 type Errors = { password?: string | null; confirm?: string | null; form?: string | null };
 
@@ -46,22 +44,22 @@ export function ResetPasswordScreen() {
 
   if (recoveryError) {
     return (
-      <Centered testID="reset-expired">
+      <CenteredView align="stretch" testID="reset-expired">
         <FormTitle title="Link expired" lead={friendlyAuthError(recoveryError)} />
         <PillButton title="Back to Sign In" onPress={leave} testID="reset-back-to-sign-in" />
-      </Centered>
+      </CenteredView>
     );
   }
 
   if (view === 'done') {
     return (
-      <Centered testID="reset-done">
+      <CenteredView align="stretch" testID="reset-done">
         <FormTitle
           title="Password updated"
           lead="Your password has been changed. Sign in with your new password."
         />
         <PillButton title="Go to Sign In" onPress={leave} testID="reset-go-to-sign-in" />
-      </Centered>
+      </CenteredView>
     );
   }
 
@@ -104,21 +102,3 @@ export function ResetPasswordScreen() {
     </FormScreen>
   );
 }
-
-function Centered({ children, testID }: { children: ReactNode; testID: string }) {
-  return (
-    <View style={styles.centered} testID={testID}>
-      <View style={styles.column}>{children}</View>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  centered: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-    justifyContent: 'center',
-    paddingHorizontal: SPACING.lg,
-  },
-  column: CENTERED_COLUMN,
-});
