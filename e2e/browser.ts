@@ -6,6 +6,9 @@ import { join, resolve } from 'node:path';
 
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { DEFAULT_JWT_SECRET } from '../backend/src/config';
+import { apiKey } from '../backend/src/jwt';
+
 export const WEB_URL = process.env.E2E_WEB_URL ?? 'http://127.0.0.1:8089';
 export const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54329';
 export const SHOTS_DIR = resolve(__dirname, '..', 'test-results', 'screens');
@@ -85,4 +88,70 @@ export async function latestMail(to: string, type: string): Promise<MailEntry> {
     await new Promise((done) => setTimeout(done, 200));
   }
   throw new Error(`no ${type} mail for ${to}`);
+}
+
+// The development service key of the test backend (signed with the default local secret).
+const SERVICE_KEY = apiKey('service_role', DEFAULT_JWT_SECRET);
+
+async function serviceFetch(path: string, init: { method?: string; body?: unknown } = {}) {
+  const response = await fetch(`${BACKEND_URL}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: SERVICE_KEY,
+      Authorization: `Bearer ${SERVICE_KEY}`,
+      'Accept-Profile': 'tavro',
+      'Content-Profile': 'tavro',
+      'Content-Type': 'application/json',
+      Prefer: 'return=representation',
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${response.status} ${text}`);
+  return text ? (JSON.parse(text) as unknown) : null;
+}
+
+// A REST call as the service role (dispatch, fixtures, checks behind the app's back).
+export function serviceRest<T>(path: string, init: { method?: string; body?: unknown } = {}) {
+  return serviceFetch(`/rest/v1/${path}`, init) as Promise<T>;
+}
+
+export type Account = { id: string; email: string; password: string; name: string };
+
+let accounts = 0;
+
+// A confirmed customer made through the auth service's admin interface, ready to sign in.
+export async function createAccount(
+  tag: string,
+  profile: { name?: string; phone?: string } = {},
+): Promise<Account> {
+  accounts += 1;
+  const email = `${tag}-${process.pid}-${Date.now()}-${accounts}@example.com`;
+  const password = 'Journey123';
+  const name = profile.name ?? 'Jamie Rivera';
+  const user = (await serviceFetch('/auth/v1/admin/users', {
+    method: 'POST',
+    body: {
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { full_name: name, phone: profile.phone ?? '' },
+    },
+  })) as { id: string };
+  return { id: user.id, email, password, name };
+}
+
+// Signs in from the sign-in screen, opened by its link, and waits for Home.
+export async function signIn(page: Page, account: Account) {
+  await page.goto(`${WEB_URL}/login`);
+  await page.getByTestId('login-email').fill(account.email);
+  await page.getByTestId('login-password').fill(account.password);
+  await page.getByTestId('login-submit').click();
+  await page.getByTestId('home-screen').waitFor();
+}
+
+// Moves a booking as the company's dispatch does.
+export async function dispatch(bookingId: string, status: string, technicianId?: string) {
+  const body = technicianId ? { status, technician_id: technicianId } : { status };
+  await serviceRest(`bookings?id=eq.${bookingId}`, { method: 'PATCH', body });
 }

@@ -1,13 +1,18 @@
-// Shared fixtures for screen and navigator tests: an auth context value whose operations are
-// jest mocks, and a signed-in session as the backend client would publish it.
+// The screen tests' kit: an auth context value whose operations are jest mocks, the real navigators
+// opened on given routes, a signed-in customer on the app's own client, and the system dialogs.
 import { NavigationContainer } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
+import { Alert, type AlertButton } from 'react-native';
 
-import { AuthStack } from '../app/AuthStack';
-import type { AuthStackParamList } from '../app/navigationTypes';
-import { AuthContext, type AuthContextValue } from '../auth/AuthProvider';
+import { AppStack } from '../src/app/AppStack';
+import { AuthStack } from '../src/app/AuthStack';
+import type { AppStackParamList, AuthStackParamList } from '../src/app/navigationTypes';
+import { AuthContext, type AuthContextValue } from '../src/auth/AuthProvider';
+import { fetchProfile, type AppUser } from '../src/services/profile';
+import { supabase } from '../src/services/supabase';
+import { serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
 
 export const SESSION: Session = {
   access_token: 'access',
@@ -60,6 +65,77 @@ export function renderAuthStack(value: AuthContextValue, routes: AuthRoute[]) {
       </NavigationContainer>
     </WithAuth>,
   );
+}
+
+type AppRoute = {
+  name: keyof AppStackParamList;
+  params?: object;
+  state?: { routes: { name: string; params?: object }[]; index?: number };
+};
+
+// The signed-in stack (tabs included) opened on the given routes. With no routes it opens on Home.
+export function renderAppStack(value: AuthContextValue, routes: AppRoute[] = []) {
+  const initialState = routes.length > 0 ? { routes, index: routes.length - 1 } : undefined;
+  return render(
+    <WithAuth value={value}>
+      <NavigationContainer initialState={initialState}>
+        <AppStack />
+      </NavigationContainer>
+    </WithAuth>,
+  );
+}
+
+// A tab of the signed-in set, as a route of renderAppStack.
+export function tabRoute(tab: 'Home' | 'Bookings' | 'Profile'): AppRoute {
+  return { name: 'MainTabs', state: { routes: [{ name: tab }] } };
+}
+
+export type Customer = { user: AppUser; session: Session; value: AuthContextValue };
+
+// A new account signed in on the app's own client, so the screens' real requests run as this
+// customer. The test file must give the client a store that keeps the session:
+//   jest.mock('expo-secure-store', () => jest.requireActual('<root>/jest/backendHelpers').memorySecureStore)
+export async function signInCustomer(name = 'Riley Chen'): Promise<Customer> {
+  const email = uniqueEmail('customer');
+  const { data, error } = await supabase.auth.signUp({
+    email,
+    password: 'Customer-1a',
+    options: { data: { full_name: name, phone: '' } },
+  });
+  if (error) throw error;
+  if (!data.session) throw new Error('the test backend asked to confirm the address');
+  const user = await fetchProfile(data.session.user);
+  if (!user) throw new Error('no profile for the new customer');
+  return { user, session: data.session, value: authValue({ user, session: data.session }) };
+}
+
+// Moves a booking as the company's dispatch does, with the service key.
+export async function dispatchBooking(id: string, status: string): Promise<void> {
+  await serviceRest(backendUrl(), `bookings?id=eq.${id}`, { method: 'PATCH', body: { status } });
+}
+
+export type ShownDialog = { title: string; message?: string; buttons: AlertButton[] };
+
+// The system dialogs a test's screens open, with a way to press their buttons.
+export function watchDialogs() {
+  const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+  const shown = (): ShownDialog[] =>
+    alert.mock.calls.map(([title, message, buttons]) => ({
+      title,
+      message,
+      buttons: buttons ?? [{ text: 'OK' }],
+    }));
+  const last = (): ShownDialog => {
+    const dialog = shown().at(-1);
+    if (!dialog) throw new Error('no dialog was shown');
+    return dialog;
+  };
+  const press = async (text: string) => {
+    const button = last().buttons.find((entry) => entry.text === text);
+    if (!button) throw new Error(`the last dialog has no "${text}" button`);
+    await act(async () => button.onPress?.());
+  };
+  return { shown, last, press };
 }
 
 // A promise the test settles by hand, to look at a screen while its call is still running.

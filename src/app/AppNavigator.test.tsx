@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
-import { authValue, SESSION, WithAuth } from '../screens/testing';
+import { authValue, SESSION, WithAuth } from '../../jest/testing';
 import { AppNavigator } from './AppNavigator';
 
 function renderGate(overrides: Parameters<typeof authValue>[0]) {

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { COLORS } from '../theme';
-import { authValue, SESSION, WithAuth } from '../screens/testing';
+import { authValue, SESSION, WithAuth } from '../../jest/testing';
 import { AppStack } from './AppStack';
 import { CustomTabBar } from './CustomTabBar';
 

@@ -1,7 +1,7 @@
 import { getStateFromPath } from '@react-navigation/native';
 
 import { WEB_ORIGIN } from '../services/config';
-import { LINKING_CONFIG, resolveLinkState } from './linking';
+import { LINKING_CONFIG, pathFromState, resolveLinkState } from './linking';
 
 type Nested = { routes: readonly { name: string; params?: object; state?: Nested }[] };
 
@@ -78,5 +78,54 @@ describe('resolveLinkState', () => {
     ['auth/callback', false, []],
   ])('"%s" signed in=%s lands on %j', (path, signedIn, names) => {
     expect(chain(resolveLinkState(path, signedIn)).names).toEqual(names);
+  });
+});
+
+describe('pathFromState', () => {
+  const inAuth = (name: string, params?: object) => ({
+    routes: [{ name: 'Auth', state: { routes: [{ name: 'Onboarding' }, { name, params }] } }],
+  });
+  const inApp = (name: string, params?: object) => ({
+    routes: [{ name: 'App', state: { routes: [{ name: 'MainTabs' }, { name, params }] } }],
+  });
+
+  it.each([
+    { name: 'the onboarding slides live at the root', state: inAuth('Onboarding'), path: '/' },
+    {
+      name: 'a booking opened in the app shows its id, never its record',
+      state: inApp('BookingDetail', { booking: { id: 'b-1', address: '1 Main St' } }),
+      path: '/booking/b-1',
+    },
+    {
+      name: 'a linked booking keeps its id',
+      state: inApp('BookingDetail', { id: 'b-2' }),
+      path: '/booking/b-2',
+    },
+    {
+      name: 'the typed e-mail stays out of the address',
+      state: inAuth('ForgotPassword', { email: 'ann@example.com' }),
+      path: '/reset-password',
+    },
+    {
+      name: 'a tab has its own path',
+      state: {
+        routes: [
+          {
+            name: 'App',
+            state: {
+              routes: [
+                {
+                  name: 'MainTabs',
+                  state: { routes: [{ name: 'Home' }, { name: 'Bookings' }], index: 1 },
+                },
+              ],
+            },
+          },
+        ],
+      },
+      path: '/bookings',
+    },
+  ])('$name: $path', ({ state, path }) => {
+    expect(pathFromState(state)).toBe(path);
   });
 });

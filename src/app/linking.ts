@@ -1,5 +1,6 @@
 // Deep-link routing: URL prefixes and the path of each screen, nested as the navigators are.
 import {
+  getPathFromState as getPathFromStateDefault,
   getStateFromPath as getStateFromPathDefault,
   type LinkingOptions,
 } from '@react-navigation/native';
@@ -65,9 +66,47 @@ export function resolveLinkState(path: string, signedIn: boolean): LinkState {
   return { routes: [{ name: 'Auth', state: { routes: [{ name: 'Login' }] } }] };
 }
 
+type PathState = Parameters<typeof getPathFromStateDefault>[0];
+type PathRoute = { name: string; params?: object; state?: PathState };
+
+// What a route may show in the address bar. A booking opened in the app carries its whole record,
+// which the path names by its id alone; the e-mail typed on the sign-in screen is personal data
+// that must stay out of the address and the browser's history.
+function publicParams(route: PathRoute): object | undefined {
+  const params = route.params as Record<string, unknown> | undefined;
+  if (route.name === 'BookingDetail' && params) {
+    const booking = params.booking as { id?: unknown } | undefined;
+    return { id: params.id ?? booking?.id };
+  }
+  if (route.name === 'ForgotPassword') return undefined;
+  return params;
+}
+
+function withPublicParams(state: PathState): PathState {
+  const routes = (state.routes as readonly PathRoute[]).map((route) => ({
+    ...route,
+    params: publicParams(route),
+    state: route.state ? withPublicParams(route.state) : undefined,
+  }));
+  return { ...state, routes } as PathState;
+}
+
+function focusedRouteName(state: PathState | undefined): string | undefined {
+  const route = state?.routes[state.index ?? state.routes.length - 1] as PathRoute | undefined;
+  return route?.state ? focusedRouteName(route.state) : route?.name;
+}
+
+// The address of a navigation state. The onboarding slides have no path of their own and live at
+// the site's root.
+export function pathFromState(state: PathState): string {
+  if (focusedRouteName(state) === 'Onboarding') return '/';
+  return getPathFromStateDefault(withPublicParams(state), LINKING_CONFIG.config);
+}
+
 export function linkingFor(signedIn: boolean): LinkingOptions<RootStackParamList> {
   return {
     ...LINKING_CONFIG,
     getStateFromPath: (path) => resolveLinkState(path, signedIn),
+    getPathFromState: (state) => pathFromState(state),
   };
 }

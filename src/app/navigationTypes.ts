@@ -3,6 +3,8 @@ import type { BottomTabScreenProps } from '@react-navigation/bottom-tabs';
 import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { Booking } from '../services/bookings';
+
 export type RootStackParamList = {
   Auth: NavigatorScreenParams<AuthStackParamList> | undefined;
   App: NavigatorScreenParams<AppStackParamList> | undefined;
@@ -15,9 +17,8 @@ export type AuthStackParamList = {
   ForgotPassword: { email?: string } | undefined;
 };
 
-// In-app navigation always hands over the record; a deep link only knows the id. The booking
-// screens narrow the record to their own type.
-export type BookingDetailParams = { booking: { id: string } } | { id: string };
+// In-app navigation hands over the record; a link (or a reload on the web) only knows the id.
+export type BookingDetailParams = { booking: Booking } | { id: string };
 
 export type AppStackParamList = {
   MainTabs: NavigatorScreenParams<MainTabParamList> | undefined;

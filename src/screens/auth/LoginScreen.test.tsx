@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { COLORS } from '../../theme';
-import { authValue, renderAuthStack } from '../testing';
+import { authValue, renderAuthStack } from '../../../jest/testing';
 
 function open(overrides: Parameters<typeof authValue>[0] = {}) {
   const value = authValue(overrides);

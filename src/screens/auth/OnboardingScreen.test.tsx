@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
-import { authValue, renderAuthStack } from '../testing';
+import { authValue, renderAuthStack } from '../../../jest/testing';
 
 const next = () => fireEvent.press(screen.getByTestId('onboarding-next'));
 const wait = (ms: number) => act(() => new Promise((done) => setTimeout(done, ms)));

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { authValue, deferred, renderAuthStack, WithAuth } from '../testing';
+import { authValue, deferred, renderAuthStack, WithAuth } from '../../../jest/testing';
 import { ResetPasswordScreen } from './ResetPasswordScreen';
 
 describe('ForgotPasswordScreen', () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Alert, Linking } from 'react-native';
 
 import { WEB_ORIGIN } from '../../services/config';
-import { authValue, renderAuthStack } from '../testing';
+import { authValue, renderAuthStack } from '../../../jest/testing';
 
 const VALID = {
   name: 'Ann Lee',
