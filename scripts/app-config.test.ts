@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { ExpoConfig } from 'expo/config';
@@ -6,6 +8,7 @@ import type { ExpoConfig } from 'expo/config';
 import { APP_LINK_PATHS, configFor, readLinkSettings } from '../app.config';
 import appJson from '../app.json';
 
+const ROOT = join(__dirname, '..');
 const BASE = appJson.expo as ExpoConfig;
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) => (i + 160).toString(16).toUpperCase()).join(
   ':',
@@ -95,5 +98,54 @@ describe('app config', () => {
       data.map((datum) => datum.path ?? `${datum.pathPrefix}*`),
       [...APP_LINK_PATHS],
     );
+  });
+});
+
+type Profile = { env?: Record<string, string> };
+const eas = JSON.parse(readFileSync(join(ROOT, 'eas.json'), 'utf8')) as {
+  build: Record<string, Profile>;
+};
+
+function jwtRole(value: string): unknown {
+  const payload = value.split('.')[1];
+  if (value.split('.').length !== 3 || !payload) return undefined;
+  try {
+    return (JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { role?: unknown })
+      .role;
+  } catch {
+    return undefined;
+  }
+}
+
+describe('build profiles', () => {
+  it('are development, preview and production, each naming its backend and web origin', () => {
+    assert.deepEqual(Object.keys(eas.build), ['development', 'preview', 'production']);
+    for (const [name, profile] of Object.entries(eas.build)) {
+      for (const setting of [
+        'EXPO_PUBLIC_SUPABASE_URL',
+        'EXPO_PUBLIC_SUPABASE_ANON_KEY',
+        'EXPO_PUBLIC_WEB_ORIGIN',
+      ]) {
+        assert.ok(profile.env && setting in profile.env, `${name} names ${setting}`);
+      }
+    }
+  });
+
+  it('carry no service key', () => {
+    for (const [name, profile] of Object.entries(eas.build)) {
+      for (const [setting, value] of Object.entries(profile.env ?? {})) {
+        assert.doesNotMatch(setting, /SERVICE/i, `${name}: ${setting}`);
+        assert.notEqual(jwtRole(value), 'service_role', `${name}: ${setting} is a service key`);
+      }
+    }
+  });
+
+  it('build development against the local backend, and the others only once filled in', () => {
+    const { development, preview, production } = eas.build;
+    assert.equal(jwtRole(development?.env?.EXPO_PUBLIC_SUPABASE_ANON_KEY ?? ''), 'anon');
+    assert.doesNotThrow(() => configFor(BASE, development?.env ?? {}));
+    for (const profile of [preview, production]) {
+      assert.throws(() => configFor(BASE, profile?.env ?? {}), /is set but empty/);
+    }
   });
 });
