@@ -96,7 +96,6 @@ function androidCertFingerprints(env: Env): string[] {
 }
 
 export function readLinkSettings(env: Env): LinkSettings {
-  for (const name of CHECKED_FOR_EMPTY) setting(env, name);
   return {
     ...webOrigin(env),
     appleTeamId: appleTeamId(env),
@@ -114,6 +113,7 @@ function androidLinkData(host: string) {
 
 // The app config of these settings over app.json's.
 export function configFor(config: ExpoConfig, env: Env): ExpoConfig {
+  for (const name of CHECKED_FOR_EMPTY) setting(env, name);
   const { host, appleTeamId } = readLinkSettings(env);
   const ios = { ...config.ios, ...(appleTeamId ? { appleTeamId } : {}) };
   const android = { ...config.android };

@@ -51,16 +51,18 @@ describe('link settings', () => {
       env: { TAVRO_APPLE_TEAM_ID: ' ' },
       message: /^TAVRO_APPLE_TEAM_ID is set but empty$/,
     },
-    {
-      name: 'a backend URL left empty in a build profile',
-      env: { EXPO_PUBLIC_SUPABASE_URL: '' },
-      message: /^EXPO_PUBLIC_SUPABASE_URL is set but empty$/,
-    },
   ]) {
     it(`stops the build on ${name}`, () => {
       assert.throws(() => readLinkSettings(env), { name: 'SettingError', message });
     });
   }
+
+  it('stops the build on a backend setting left empty in a build profile', () => {
+    assert.throws(() => configFor(BASE, { EXPO_PUBLIC_SUPABASE_ANON_KEY: '' }), {
+      name: 'SettingError',
+      message: /^EXPO_PUBLIC_SUPABASE_ANON_KEY is set but empty$/,
+    });
+  });
 
   it('reads a list of fingerprints in either case, with spaces after the commas', () => {
     const second = FINGERPRINT.replace(/A/g, 'B');
