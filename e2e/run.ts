@@ -39,6 +39,18 @@ async function main(): Promise<number> {
     },
   );
   if (exported !== 0) return exported;
+  // The site files, as build:web writes them, with a made-up team and signing certificate.
+  const sited = await run(
+    process.execPath,
+    ['--import', 'tsx', 'scripts/site-files.ts', EXPORT_DIR],
+    {
+      ...process.env,
+      EXPO_PUBLIC_WEB_ORIGIN: WEB_URL,
+      TAVRO_APPLE_TEAM_ID: 'E2ETEAM000',
+      TAVRO_ANDROID_CERT_SHA256: Array.from({ length: 32 }, () => 'E2').join(':'),
+    },
+  );
+  if (sited !== 0) return sited;
 
   const backend = await spawnBackend({
     TAVRO_PORT: String(BACKEND_PORT),

@@ -4,7 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
+import { basename, extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const TYPES: Record<string, string> = {
@@ -22,6 +22,15 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
 };
+
+// Files whose name has no extension. Apple fetches this one and accepts only JSON.
+const NAMED_TYPES: Record<string, string> = {
+  'apple-app-site-association': 'application/json',
+};
+
+function contentType(file: string): string {
+  return NAMED_TYPES[basename(file)] ?? TYPES[extname(file)] ?? 'application/octet-stream';
+}
 
 export type StaticServer = { url: string; server: Server; close(): Promise<void> };
 
@@ -69,8 +78,10 @@ export function startStaticServer(options: {
 
     let file = target;
     if (!(await isFile(file))) {
-      // A missing asset is a 404; anything else is a route of the app.
-      if (extname(pathname) !== '' && extname(pathname) !== '.html') {
+      // A missing asset is a 404, and so is a missing site file: a phone must not take the app's
+      // page for one. Anything else is a route of the app.
+      const asset = extname(pathname) !== '' && extname(pathname) !== '.html';
+      if (asset || pathname.startsWith('/.well-known/')) {
         res.writeHead(404).end('Not found');
         return;
       }
@@ -78,7 +89,7 @@ export function startStaticServer(options: {
     }
 
     res.writeHead(200, {
-      'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'Content-Type': contentType(file),
       'Cache-Control': file === index ? 'no-cache' : 'public, max-age=300',
       'X-Content-Type-Options': 'nosniff',
     });
