@@ -10,7 +10,7 @@ import {
   watchDialogs,
   type Customer,
 } from '../../../jest/testing';
-import { inTimeZone } from '../../../jest/timeZone';
+import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
 import { type AuthContextValue } from '../../auth/AuthProvider';
 import { clearCatalogCache, fetchCatalog } from '../../services/catalog';
 import { updateProfile } from '../../services/profile';
@@ -92,29 +92,6 @@ async function fillToReview({ address = ' 12 Elm St ', notes = '', time = '10:00
   press(`book-time-${time}`);
   fireEvent.press(next());
   expect(await screen.findByText('Review your booking')).toBeOnTheScreen();
-}
-
-// Fakes only the clock's date: timers and the backend's requests run for real.
-function fixDate(now: string) {
-  jest.useFakeTimers({
-    now: new Date(now),
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
 }
 
 async function newestBooking() {
@@ -314,7 +291,7 @@ describe('booking', () => {
     { zone: 'Pacific/Kiritimati', now: '2026-01-05T17:00:00Z', local: 'Jan 6, 7:00 AM' },
   ])('stores the local day picked in $zone ($local)', ({ zone, now }) =>
     inTimeZone(zone, async () => {
-      fixDate(now);
+      fixClockDate(now);
       const dialogs = watchDialogs();
       openWizard('plumbing');
       await screen.findByText('Specify the job');
