@@ -256,6 +256,10 @@ describe('booking', () => {
     await dialogs.press('View Bookings');
     expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
     expect(screen.getByTestId('tab-dot-Bookings')).toBeOnTheScreen();
+    // The wizard has closed, also beneath: one tab set, not a second one stacked above the wizard.
+    const everything = { includeHiddenElements: true };
+    expect(screen.getAllByTestId('tab-bar', everything)).toHaveLength(1);
+    expect(screen.queryByTestId('book-service-screen', everything)).toBeNull();
   });
 
   it.each([

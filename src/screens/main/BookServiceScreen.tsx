@@ -88,7 +88,9 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
         [
           {
             text: 'View Bookings',
-            onPress: () => navigation.navigate('MainTabs', { screen: 'Bookings' }),
+            // Back to the tab set under the wizard (or in its place when the wizard was opened by
+            // a link): a plain navigate would stack a second tab set above the wizard.
+            onPress: () => navigation.popTo('MainTabs', { screen: 'Bookings' }),
           },
         ],
       );
