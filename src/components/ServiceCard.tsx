@@ -32,9 +32,7 @@ export function ServiceCard({ service, onPress }: Props) {
       <View style={[styles.strip, { backgroundColor: service.color }]} />
       <View style={styles.body}>
         <Text style={styles.icon}>{service.icon}</Text>
-        <Text numberOfLines={1} style={styles.title}>
-          {service.title}
-        </Text>
+        <Text style={styles.title}>{service.title}</Text>
         <Text numberOfLines={2} style={styles.description}>
           {service.description}
         </Text>

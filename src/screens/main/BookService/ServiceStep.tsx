@@ -69,7 +69,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: SPACING.md,
   },
+  // A fixed width, so the titles line up whatever the emoji's own width.
   icon: {
+    width: SPACING.xl,
+    textAlign: 'center',
     fontSize: FONTS.sizes.xxl,
   },
   texts: {
