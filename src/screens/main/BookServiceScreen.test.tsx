@@ -1,4 +1,5 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
 import {
@@ -8,9 +9,11 @@ import {
   signInCustomer,
   tabRoute,
   watchDialogs,
+  WithAuth,
   type Customer,
 } from '../../../jest/testing';
 import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
+import { AppStack } from '../../app/AppStack';
 import { type AuthContextValue } from '../../auth/AuthProvider';
 import { clearCatalogCache, fetchCatalog } from '../../services/catalog';
 import { updateProfile } from '../../services/profile';
@@ -38,11 +41,13 @@ afterAll(async () => {
   supabase.auth.stopAutoRefresh();
 });
 
+const wizardRoute = (serviceId?: string) => ({
+  name: 'BookService' as const,
+  params: serviceId === undefined ? undefined : { serviceId },
+});
+
 function openWizard(serviceId?: string, value: AuthContextValue = customer.value) {
-  return renderAppStack(value, [
-    tabRoute('Profile'),
-    { name: 'BookService', params: serviceId === undefined ? undefined : { serviceId } },
-  ]);
+  return renderAppStack(value, [tabRoute('Profile'), wizardRoute(serviceId)]);
 }
 
 const next = () => screen.getByTestId('book-next');
@@ -95,7 +100,7 @@ async function fillToReview({ address = ' 12 Elm St ', notes = '', time = '10:00
 }
 
 async function newestBooking() {
-  const rows = await serviceRest<{ id: string; scheduled_date: string; address_text: string }[]>(
+  const rows = await serviceRest<Record<string, unknown>[]>(
     url,
     `bookings?customer_id=eq.${customer.user.id}&order=created_at.desc&limit=1`,
   );
@@ -247,7 +252,7 @@ describe('booking', () => {
 
     expect(posts('/rest/v1/bookings', 'POST')).toBe(1);
     expect(await bookingCount()).toBe(before + 1);
-    expect(await newestBooking()).toMatchObject({ address_text: ' 12 Elm St ' });
+    expect(await newestBooking()).toMatchObject({ address_text: ' 12 Elm St ', notes: '  ' });
     expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
     expect(dialogs.last().message).toMatch(
       /^Your Leak repair service is scheduled for \w+day, \w+ \d+ at 10:00 AM\.$/,
@@ -260,6 +265,36 @@ describe('booking', () => {
     const everything = { includeHiddenElements: true };
     expect(screen.getAllByTestId('tab-bar', everything)).toHaveLength(1);
     expect(screen.queryByTestId('book-service-screen', everything)).toBeNull();
+  });
+
+  it('still confirms a booking that was in flight when the customer left the wizard', async () => {
+    const dialogs = watchDialogs();
+    const gate = deferred<void>();
+    watchWire((input, method, send) =>
+      method === 'POST' && input.includes('/rest/v1/bookings') ? gate.promise.then(send) : send(),
+    );
+    const navigation = createNavigationContainerRef();
+    render(
+      <WithAuth value={customer.value}>
+        <NavigationContainer
+          ref={navigation}
+          initialState={{ index: 1, routes: [tabRoute('Profile'), wizardRoute('plumbing')] }}
+        >
+          <AppStack />
+        </NavigationContainer>
+      </WithAuth>,
+    );
+    await screen.findByText('Specify the job');
+    await fillToReview();
+    fireEvent.press(next());
+    // The system back action, which the wizard does not intercept.
+    act(() => navigation.goBack());
+    expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
+    expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
+    await dialogs.press('View Bookings');
+    expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
   });
 
   it.each([
