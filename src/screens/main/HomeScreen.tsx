@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-nati
 
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
+import { CatalogRetry } from '../../components/CatalogRetry';
 import { CENTERED_COLUMN } from '../../components/layout';
 import { SERVICE_CARD_GAP, ServiceCard } from '../../components/ServiceCard';
 import { StatusBadge } from '../../components/StatusBadge';
@@ -177,16 +178,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 
 function Services({ view, onPick }: { view: CatalogView; onPick: (id: string) => void }) {
   if (view.loading) return <Text style={styles.servicesNote}>Loading services…</Text>;
-  if (view.error) {
-    return (
-      <TextLink
-        title="Couldn't load services. Tap to retry."
-        onPress={() => void view.reload()}
-        style={styles.retry}
-        testID="home-services-retry"
-      />
-    );
-  }
+  if (view.error) return <CatalogRetry view={view} testID="home-services-retry" />;
   return (
     <View style={styles.grid}>
       {view.catalog.map((service) => (
@@ -310,9 +302,6 @@ const styles = StyleSheet.create({
   servicesNote: {
     fontSize: FONTS.sizes.md,
     color: COLORS.textSecondary,
-  },
-  retry: {
-    alignSelf: 'flex-start',
   },
   grid: {
     flexDirection: 'row',

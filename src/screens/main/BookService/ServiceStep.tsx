@@ -1,7 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
+import { CatalogRetry } from '../../../components/CatalogRetry';
 import { OptionCard } from '../../../components/OptionCard';
-import { TextLink } from '../../../components/TextLink';
 import type { CatalogView, ServiceCategory } from '../../../services/catalog';
 import { COLORS, FONTS, SPACING } from '../../../theme';
 import { StepTitle } from './StepText';
@@ -33,13 +33,7 @@ function CategoryList({ view, chosenId, onChoose }: Props) {
     );
   }
   if (view.error) {
-    return (
-      <TextLink
-        title="Couldn't load services. Tap to retry."
-        onPress={() => void view.reload()}
-        testID="book-services-retry"
-      />
-    );
+    return <CatalogRetry view={view} testID="book-services-retry" />;
   }
   return view.catalog.map((category) => (
     <OptionCard
