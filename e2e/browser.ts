@@ -45,13 +45,15 @@ export function shotPath(viewportName: string, name: string): string {
 export type Session = { page: Page; errors: string[]; shot(name: string): Promise<void> };
 
 // expectedFailures: request URLs whose refusal the journey provokes on purpose (the browser logs
-// every 4xx answer as a console error); any other console error is collected.
+// every 4xx answer as a console error); any other console error is collected. timezoneId puts the
+// page in another time zone than the machine's.
 export async function openPage(
   browser: Browser,
   viewport: (typeof VIEWPORTS)[number],
   expectedFailures: readonly RegExp[] = [],
+  { timezoneId }: { timezoneId?: string } = {},
 ): Promise<Session> {
-  const context = await browser.newContext({ viewport });
+  const context = await browser.newContext({ viewport, timezoneId });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('console', (message) => {

@@ -15,3 +15,27 @@ export async function inTimeZone<T>(zone: string, work: () => T | Promise<T>): P
     control.__setTimeZone(before);
   }
 }
+
+// Fixes only the clock's date at the given moment; timers, animation frames and the requests to the
+// test backend go on in real time. jest.useRealTimers() puts the real clock back.
+export function fixClockDate(moment: Date | string) {
+  jest.useFakeTimers({
+    now: new Date(moment),
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}

@@ -23,11 +23,11 @@ function focusedTabs(): string[] {
 describe('CustomTabBar', () => {
   it('focuses the tapped tab and draws focused and unfocused looks', async () => {
     renderTabs();
-    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
     expect(focusedTabs()).toEqual(['Home']);
 
     fireEvent.press(screen.getByTestId('tab-Bookings'));
-    expect(await screen.findByTestId('bookings-screen')).toBeTruthy();
+    expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
     expect(focusedTabs()).toEqual(['Bookings']);
     const bar = within(screen.getByTestId('tab-bar'));
     expect(bar.getByText('Bookings')).toHaveStyle({ color: COLORS.primary, fontWeight: '700' });
@@ -45,10 +45,10 @@ describe('CustomTabBar', () => {
     expect(raised).toHaveStyle({ width: 56, height: 56, backgroundColor: COLORS.primary });
     expect(screen.queryByText('Book')).toBeNull();
     fireEvent.press(raised);
-    expect(await screen.findByTestId('book-service-screen')).toBeTruthy();
+    expect(await screen.findByTestId('book-service-screen')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByText('← Back'));
-    expect(await screen.findByTestId('profile-screen')).toBeTruthy();
+    fireEvent.press(screen.getByText('←'));
+    expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
     expect(focusedTabs()).toEqual(['Profile']);
   });
 
@@ -66,7 +66,7 @@ describe('CustomTabBar', () => {
         navigation={{ navigate }}
       />,
     );
-    expect(screen.getByText('•')).toBeTruthy();
+    expect(screen.getByText('•')).toBeOnTheScreen();
     expect(screen.getByText('Extras')).toHaveStyle({ color: COLORS.primary, fontWeight: '700' });
     fireEvent.press(screen.getByText('Home'));
     expect(navigate).toHaveBeenCalledWith('Home');

@@ -1,5 +1,195 @@
-import { Placeholder } from './Placeholder';
+// The booking wizard: service, details, schedule, review. Its choices live as long as this opening
+// of the route; nothing is kept for the next one.
+import { useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
-export function BookServiceScreen() {
-  return <Placeholder title="Book a Service" testID="book-service-screen" back />;
+import type { AppScreenProps } from '../../app/navigationTypes';
+import { useAuth } from '../../auth/AuthProvider';
+import { showDialog } from '../../components/dialog';
+import { CENTERED_COLUMN } from '../../components/layout';
+import { PillButton } from '../../components/PillButton';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { formatDayLong } from '../../lib/dates';
+import { messageOr } from '../../lib/errors';
+import { createBooking } from '../../services/bookings';
+import { useCatalog, type ServiceCategory, type SubService } from '../../services/catalog';
+import { COLORS, SPACING } from '../../theme';
+import { ConfirmStep } from './BookService/ConfirmStep';
+import { DetailsStep } from './BookService/DetailsStep';
+import { ProgressBar } from './BookService/ProgressBar';
+import { ScheduleStep } from './BookService/ScheduleStep';
+import { ServiceStep } from './BookService/ServiceStep';
+
+const STEPS = ['Service', 'Details', 'Schedule', 'Confirm'] as const;
+const LAST_STEP = STEPS.length - 1;
+const INCOMPLETE_OPACITY = 0.45;
+
+export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookService'>) {
+  const serviceId = route.params?.serviceId || undefined;
+  const { user } = useAuth();
+  const catalogView = useCatalog();
+  const { catalog } = catalogView;
+
+  const [step, setStep] = useState(0);
+  const [category, setCategory] = useState<ServiceCategory | null>(null);
+  const [job, setJob] = useState<SubService | null>(null);
+  const [notes, setNotes] = useState('');
+  const [address, setAddress] = useState(() => user?.address ?? '');
+  const [date, setDate] = useState('');
+  const [time, setTime] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Two taps can land before the busy state has re-rendered the button: this guard is set at once.
+  const sending = useRef(false);
+
+  // Preselection, adjusted while rendering so a cached catalog opens straight on "Details" and a
+  // catalog that arrives later moves the wizard there. A chosen category is never unset, so this
+  // chooses at most once per opening.
+  if (serviceId && !category) {
+    const match = catalog.find((entry) => entry.id === serviceId);
+    if (match) {
+      setCategory(match);
+      setStep(1);
+    }
+  }
+
+  const canProceed = (): boolean => {
+    if (step === 0) return category !== null;
+    if (step === 1) return job !== null && address.trim() !== '';
+    if (step === 2) return date !== '' && time !== '';
+    return true;
+  };
+  const complete = canProceed();
+
+  const chooseCategory = (next: ServiceCategory) => {
+    setCategory(next);
+    setJob(null);
+  };
+
+  const goBack = step > 0 ? () => setStep(step - 1) : undefined;
+
+  const handleBook = async () => {
+    if (sending.current || !category || !job) return;
+    sending.current = true;
+    setBusy(true);
+    try {
+      await createBooking({
+        serviceId: category.id,
+        subServiceId: job.serviceId,
+        serviceName: job.name,
+        price: job.price,
+        address,
+        notes,
+        scheduledDate: date,
+        scheduledTime: time,
+      });
+      showDialog(
+        '🎉 Booking confirmed!',
+        `Your ${job.name} service is scheduled for ${formatDayLong(date)} at ${time}.`,
+        [
+          {
+            text: 'View Bookings',
+            // Back to the tab set under the wizard (or in its place when the wizard was opened by
+            // a link): a plain navigate would stack a second tab set above the wizard.
+            onPress: () => navigation.popTo('MainTabs', { screen: 'Bookings' }),
+          },
+        ],
+      );
+    } catch (failure) {
+      showDialog(
+        'Booking failed',
+        messageOr(failure, 'Failed to create booking. Please try again.'),
+      );
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  };
+
+  const handleNext = () => {
+    if (step < LAST_STEP) setStep(step + 1);
+    else void handleBook();
+  };
+
+  let title = 'Next →';
+  if (step === LAST_STEP) title = busy ? 'Booking…' : 'Confirm Booking';
+
+  return (
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      style={styles.root}
+      testID="book-service-screen"
+    >
+      <ScreenHeader
+        title="Book a Service"
+        back={{ label: '←', onPress: goBack, testID: 'book-back' }}
+      />
+      <ProgressBar steps={STEPS} current={step} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          {step === 0 ? (
+            <ServiceStep view={catalogView} chosenId={category?.id} onChoose={chooseCategory} />
+          ) : null}
+          {step === 1 && category ? (
+            <DetailsStep
+              category={category}
+              chosenId={job?.id}
+              onChoose={setJob}
+              address={address}
+              onAddress={setAddress}
+              notes={notes}
+              onNotes={setNotes}
+            />
+          ) : null}
+          {step === 2 ? (
+            <ScheduleStep date={date} onDate={setDate} time={time} onTime={setTime} />
+          ) : null}
+          {step === 3 && category && job ? (
+            <ConfirmStep
+              category={category}
+              job={job}
+              address={address}
+              notes={notes}
+              date={date}
+              time={time}
+            />
+          ) : null}
+        </View>
+      </ScrollView>
+      <View style={styles.footer}>
+        <View style={styles.column}>
+          {/* One button per step, so each step opens with its own look rather than fading from
+              the last step's. */}
+          <PillButton
+            key={step}
+            title={title}
+            onPress={handleNext}
+            disabled={!complete || busy}
+            // Busy is not incomplete: the button stays bright while the booking is sent.
+            disabledOpacity={complete ? 1 : INCOMPLETE_OPACITY}
+            testID="book-next"
+          />
+        </View>
+      </View>
+    </KeyboardAvoidingView>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+  },
+  scroll: {
+    flexGrow: 1,
+    padding: SPACING.lg,
+  },
+  column: CENTERED_COLUMN,
+  footer: {
+    backgroundColor: COLORS.surface,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+    paddingHorizontal: SPACING.lg,
+    paddingTop: SPACING.md,
+    paddingBottom: SPACING.lg,
+  },
+});

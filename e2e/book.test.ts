@@ -1,0 +1,173 @@
+// A signed-in customer books a job from a home category card, in a time zone whose local day is
+// not the UTC day, lands on the bookings tab, and sees the job's banner on Home once a technician
+// is on the way; a quick double tap on "Confirm Booking" stores one booking. Phone and desktop.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page, Route } from 'playwright-core';
+
+import {
+  createAccount,
+  dispatch,
+  launchBrowser,
+  openPage,
+  serviceRest,
+  signIn,
+  VIEWPORTS,
+} from './browser';
+
+// At any moment one of these two zones has a local day other than the UTC day: twelve hours behind
+// UTC before noon UTC, fourteen ahead from 10:00 UTC on. The choice keeps an hour in hand.
+function zoneOffTheUtcDay(now: Date): string {
+  return now.getUTCHours() < 11 ? 'Etc/GMT+12' : 'Pacific/Kiritimati';
+}
+
+function dayIn(zone: string, moment: Date): string {
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: zone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(moment);
+}
+
+// The calendar day after `day` (YYYY-MM-DD), with the texts the wizard shows for it.
+function dayAfter(day: string) {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const next = new Date(Date.UTC(year, month - 1, date + 1));
+  const words = (options: Intl.DateTimeFormatOptions) =>
+    new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' }).format(next);
+  return {
+    value: next.toISOString().slice(0, 10),
+    label: words({ weekday: 'short', month: 'short', day: 'numeric' }),
+    long: words({ weekday: 'long', month: 'long', day: 'numeric' }),
+  };
+}
+
+type StoredBooking = { id: string; scheduled_date: string; scheduled_time: string };
+
+function storedBookings(customerId: string) {
+  return serviceRest<StoredBooking[]>(
+    `bookings?customer_id=eq.${customerId}&select=id,scheduled_date,scheduled_time&order=created_at.asc`,
+  );
+}
+
+// From "Details" with plumbing chosen to the review of a leak repair on the day shown as
+// `dayLabel` (Tue, Jan 7) at 10:00 AM.
+async function fillWizard(page: Page, dayLabel: string, shot?: (name: string) => Promise<void>) {
+  await page.getByTestId('book-job-leak-repair').click();
+  await page.getByTestId('book-address').fill('12 Elm St, Springfield');
+  await page.getByTestId('book-notes').fill('Drip under the kitchen sink');
+  await shot?.('book-2-details');
+  await page.getByTestId('book-next').click();
+  await page.getByRole('radio', { name: dayLabel, exact: true }).click();
+  await page.getByTestId('book-time-10:00 AM').click();
+  await shot?.('book-3-schedule');
+  await page.getByTestId('book-next').click();
+  await page.getByText('Review your booking').waitFor();
+}
+
+describe('booking journey', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  for (const viewport of VIEWPORTS) {
+    it(`books from a category card on the day picked (${viewport.name})`, async () => {
+      const zone = zoneOffTheUtcDay(new Date());
+      const today = dayIn(zone, new Date());
+      assert.notEqual(today, new Date().toISOString().slice(0, 10), `${zone} is on the UTC day`);
+      const picked = dayAfter(today);
+
+      const { page, errors, shot } = await openPage(browser, viewport, [], { timezoneId: zone });
+      const account = await createAccount(`book-${viewport.name}`, { name: 'Jamie Rivera' });
+      await signIn(page, account);
+      await page.getByTestId('service-card-plumbing').waitFor();
+      await shot('book-home');
+
+      await page.getByTestId('service-card-plumbing').click();
+      await page.getByText('Specify the job').waitFor();
+      await page.getByTestId('book-back').click();
+      await page.getByText('What do you need?').waitFor();
+      await shot('book-1-service');
+      await page.getByTestId('book-next').click();
+      await page.getByText('Specify the job').waitFor();
+      await fillWizard(page, picked.label, shot);
+
+      await page.getByTestId('book-review').getByText(picked.long).waitFor();
+      await shot('book-4-review');
+      await page.getByTestId('book-next').click();
+      const dialog = page.getByTestId('dialog');
+      await dialog.getByText('🎉 Booking confirmed!').waitFor();
+      assert.equal(
+        await dialog.getByText(/^Your /).innerText(),
+        `Your Leak repair service is scheduled for ${picked.long} at 10:00 AM.`,
+      );
+      await shot('book-5-confirmed');
+      await dialog.getByRole('button', { name: 'View Bookings' }).click();
+      await page.getByTestId('bookings-screen').waitFor();
+      await page.getByTestId('tab-dot-Bookings').waitFor();
+
+      const [stored] = await storedBookings(account.id);
+      assert.ok(stored, 'the booking is stored');
+      assert.equal(stored.scheduled_date, picked.value);
+      assert.equal(stored.scheduled_time, '10:00 AM');
+
+      await dispatch(stored.id, 'en_route');
+      await page.getByTestId('tab-Home').click();
+      const banner = page.getByTestId('home-active-banner');
+      await banner.getByText('Technician on the way').waitFor();
+      await page.getByTestId(`home-booking-${stored.id}`).getByText('En Route').waitFor();
+      await shot('book-home-banner');
+      await page.getByText('🎉 First booking?').scrollIntoViewIfNeeded();
+      await shot('book-home-recent');
+      await banner.click();
+      await page.getByTestId('booking-detail-screen').waitFor();
+
+      assert.deepEqual(errors, []);
+      await page.context().close();
+    });
+
+    it(`stores one booking for a quick double tap on "Confirm Booking" (${viewport.name})`, async () => {
+      const { page, errors, shot } = await openPage(browser, viewport, [], { timezoneId: 'UTC' });
+      const account = await createAccount(`double-${viewport.name}`);
+      await signIn(page, account);
+      await page.getByTestId('service-card-plumbing').click();
+      await page.getByText('Specify the job').waitFor();
+      await fillWizard(page, dayAfter(dayIn('UTC', new Date())).label);
+
+      // Hold the insert, so the busy button can be seen.
+      const held: Route[] = [];
+      await page.route('**/rest/v1/bookings**', (route) =>
+        route.request().method() === 'POST' ? void held.push(route) : route.continue(),
+      );
+      const insert = page.waitForRequest(
+        (request) => request.method() === 'POST' && request.url().includes('/rest/v1/bookings'),
+      );
+      const confirm = page.getByTestId('book-next');
+      // Both clicks in one task: the second lands before React has re-rendered the button.
+      await confirm.evaluate((button) => {
+        (button as HTMLElement).click();
+        (button as HTMLElement).click();
+      });
+      await page.getByText('Booking…').waitFor();
+      assert.equal(await confirm.getAttribute('aria-disabled'), 'true');
+      assert.equal(await confirm.evaluate((button) => getComputedStyle(button).opacity), '1');
+      await shot('book-busy');
+      // A tap on the busy button.
+      await confirm.click({ force: true });
+      await insert;
+      await held[0]!.continue();
+      await page.getByTestId('dialog').getByText('🎉 Booking confirmed!').waitFor();
+      assert.equal(held.length, 1, 'one insert was sent');
+      assert.equal((await storedBookings(account.id)).length, 1);
+
+      assert.deepEqual(errors, []);
+      await page.context().close();
+    });
+  }
+});

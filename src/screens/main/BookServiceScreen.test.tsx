@@ -1,0 +1,361 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+
+import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
+import {
+  authValue,
+  deferred,
+  renderAppStack,
+  signInCustomer,
+  tabRoute,
+  watchDialogs,
+  WithAuth,
+  type Customer,
+} from '../../../jest/testing';
+import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
+import { AppStack } from '../../app/AppStack';
+import { type AuthContextValue } from '../../auth/AuthProvider';
+import { clearCatalogCache, fetchCatalog } from '../../services/catalog';
+import { updateProfile } from '../../services/profile';
+import { supabase } from '../../services/supabase';
+
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
+);
+
+const url = backendUrl();
+let customer: Customer;
+
+beforeAll(async () => {
+  customer = await signInCustomer('Wizard Tester');
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  supabase.auth.stopAutoRefresh();
+});
+
+const wizardRoute = (serviceId?: string) => ({
+  name: 'BookService' as const,
+  params: serviceId === undefined ? undefined : { serviceId },
+});
+
+function openWizard(serviceId?: string, value: AuthContextValue = customer.value) {
+  return renderAppStack(value, [tabRoute('Profile'), wizardRoute(serviceId)]);
+}
+
+const next = () => screen.getByTestId('book-next');
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+
+function expectNext(state: 'enabled' | 'incomplete') {
+  if (state === 'enabled') {
+    expect(next()).toBeEnabled();
+  } else {
+    expect(next()).toBeDisabled();
+    expect(next()).toHaveStyle({ opacity: 0.45 });
+  }
+}
+
+type Answer = (url: string, method: string, send: () => Promise<Response>) => Promise<Response>;
+
+// Requests pass on to the real backend; `answer` may reply in their place or hold them back.
+function watchWire(answer?: Answer) {
+  const realFetch = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const send = () => realFetch(input, init);
+    return answer ? answer(String(input), init?.method ?? 'GET', send) : send();
+  });
+  return (path: string, method: string) =>
+    spy.mock.calls.filter(
+      ([input, init]) => String(input).includes(path) && (init?.method ?? 'GET') === method,
+    ).length;
+}
+
+const refusal = (message: string) =>
+  Promise.resolve(
+    new Response(JSON.stringify({ code: 'P0001', message, details: null, hint: null }), {
+      status: 400,
+      headers: { 'Content-Type': 'application/json' },
+    }),
+  );
+
+// From "Details" with plumbing chosen to the review: a leak repair on the first day offered.
+async function fillToReview({ address = ' 12 Elm St ', notes = '', time = '10:00 AM' } = {}) {
+  press('book-job-leak-repair');
+  fireEvent.changeText(screen.getByTestId('book-address'), address);
+  if (notes) fireEvent.changeText(screen.getByTestId('book-notes'), notes);
+  fireEvent.press(next());
+  const firstDay = screen.getAllByRole('radio')[0]!;
+  fireEvent.press(firstDay);
+  expectNext('incomplete');
+  press(`book-time-${time}`);
+  fireEvent.press(next());
+  expect(await screen.findByText('Review your booking')).toBeOnTheScreen();
+}
+
+async function newestBooking() {
+  const rows = await serviceRest<Record<string, unknown>[]>(
+    url,
+    `bookings?customer_id=eq.${customer.user.id}&order=created_at.desc&limit=1`,
+  );
+  return rows[0];
+}
+
+async function bookingCount() {
+  const rows = await serviceRest<unknown[]>(url, `bookings?customer_id=eq.${customer.user.id}`);
+  return rows.length;
+}
+
+describe('preselection', () => {
+  it.each([
+    {
+      name: 'a matching serviceId opens on Details',
+      serviceId: 'plumbing',
+      title: 'Specify the job',
+    },
+    {
+      name: 'a serviceId matching nothing stays on step 0',
+      serviceId: 'nope',
+      title: 'What do you need?',
+    },
+    { name: 'an empty serviceId stays on step 0', serviceId: '', title: 'What do you need?' },
+  ])('with a cached catalog, $name', async ({ serviceId, title }) => {
+    await fetchCatalog();
+    openWizard(serviceId);
+    expect(await screen.findByText(title)).toBeOnTheScreen();
+    if (title === 'What do you need?') {
+      expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
+      expectNext('incomplete');
+    }
+  });
+
+  it('opens on Details with no job chosen, and the arrow goes back to step 0 with the category marked', async () => {
+    await fetchCatalog();
+    openWizard('plumbing');
+    expect(await screen.findByText('🚰 Plumbing')).toBeOnTheScreen();
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
+    expectNext('incomplete');
+    fireEvent.press(screen.getByText('←'));
+    expect(screen.getByText('What do you need?')).toBeOnTheScreen();
+    expect(screen.getByTestId('book-category-plumbing')).toBeChecked();
+    fireEvent.press(screen.getByText('←'));
+    expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
+  });
+
+  it('moves to Details when a catalog that was still loading arrives', async () => {
+    clearCatalogCache();
+    openWizard('plumbing');
+    expect(await screen.findByTestId('book-services-loading')).toBeOnTheScreen();
+    expect(screen.getByText('What do you need?')).toBeOnTheScreen();
+    expect(await screen.findByText('Specify the job')).toBeOnTheScreen();
+  });
+
+  it('moves to Details after a failed catalog load is retried', async () => {
+    clearCatalogCache();
+    let down = true;
+    watchWire((input, _method, send) =>
+      down && input.includes('/rest/v1/service_categories') ? refusal('catalog is down') : send(),
+    );
+    openWizard('plumbing');
+    const retry = await screen.findByText("Couldn't load services. Tap to retry.");
+    expectNext('incomplete');
+    down = false;
+    fireEvent.press(retry);
+    expect(await screen.findByText('Specify the job')).toBeOnTheScreen();
+    expect(screen.getByText('🚰 Plumbing')).toBeOnTheScreen();
+  });
+});
+
+describe('step completion', () => {
+  beforeAll(() => fetchCatalog());
+
+  it.each([
+    { name: 'no job', job: false, address: '12 Elm St', state: 'incomplete' },
+    { name: 'an address of spaces', job: true, address: '   ', state: 'incomplete' },
+    { name: 'a job and an address', job: true, address: ' 12 Elm St ', state: 'enabled' },
+  ] as const)('Details with $name is $state', async ({ job, address, state }) => {
+    openWizard('plumbing');
+    await screen.findByText('Specify the job');
+    if (job) press('book-job-leak-repair');
+    fireEvent.changeText(screen.getByTestId('book-address'), address);
+    expectNext(state);
+  });
+
+  it.each([
+    { name: 'the same category again', slug: 'plumbing', heading: '🚰 Plumbing' },
+    { name: 'another category', slug: 'electrical', heading: '⚡ Electrical' },
+  ])('choosing $name on step 0 clears the job', async ({ slug, heading }) => {
+    openWizard('plumbing');
+    await screen.findByText('Specify the job');
+    press('book-job-leak-repair');
+    fireEvent.changeText(screen.getByTestId('book-address'), '12 Elm St');
+    expectNext('enabled');
+    fireEvent.press(screen.getByText('←'));
+    press(`book-category-${slug}`);
+    expect(screen.getByText('What do you need?')).toBeOnTheScreen();
+    fireEvent.press(next());
+    expect(screen.getByText(heading)).toBeOnTheScreen();
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
+    expect(screen.getByTestId('book-address')).toHaveDisplayValue('12 Elm St');
+    expectNext('incomplete');
+  });
+
+  it.each([
+    { name: 'a stored home address', address: '7 Birch Rd, Springfield' },
+    { name: 'no stored address', address: '' },
+  ])('starts the address field from $name', async ({ address }) => {
+    const user = await updateProfile(customer.session.user, { address });
+    openWizard('plumbing', authValue({ user, session: customer.session }));
+    expect(await screen.findByTestId('book-address')).toHaveDisplayValue(address);
+  });
+});
+
+describe('booking', () => {
+  beforeAll(() => fetchCatalog());
+
+  it('shows the review, sends one booking for a double tap while busy, and leads to the bookings tab', async () => {
+    const dialogs = watchDialogs();
+    const gate = deferred<void>();
+    const posts = watchWire((input, method, send) =>
+      method === 'POST' && input.includes('/rest/v1/bookings') ? gate.promise.then(send) : send(),
+    );
+    const before = await bookingCount();
+    openWizard('plumbing');
+    await screen.findByText('Specify the job');
+    await fillToReview({ notes: '  ' });
+    const review = within(screen.getByTestId('book-review'));
+    expect(review.getByText('🚰 Plumbing')).toBeOnTheScreen();
+    expect(review.getByText('Leak repair')).toBeOnTheScreen();
+    expect(review.getByText('$129')).toBeOnTheScreen();
+    expect(review.getByText(' 12 Elm St ')).toBeOnTheScreen();
+    expect(review.getByText('10:00 AM')).toBeOnTheScreen();
+    expect(screen.queryByTestId('book-review-notes')).toBeNull();
+    expect(next()).toHaveTextContent('Confirm Booking');
+    expect(next()).toHaveStyle({ opacity: 1 });
+
+    // Both taps land before the busy state re-renders the button.
+    act(() => {
+      fireEvent.press(next());
+      fireEvent.press(next());
+    });
+    expect(next()).toHaveTextContent('Booking…');
+    expect(next()).toBeDisabled();
+    fireEvent.press(next());
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
+
+    expect(posts('/rest/v1/bookings', 'POST')).toBe(1);
+    expect(await bookingCount()).toBe(before + 1);
+    expect(await newestBooking()).toMatchObject({ address_text: ' 12 Elm St ', notes: '  ' });
+    expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
+    expect(dialogs.last().message).toMatch(
+      /^Your Leak repair service is scheduled for \w+day, \w+ \d+ at 10:00 AM\.$/,
+    );
+    expect(next()).toHaveTextContent('Confirm Booking');
+    await dialogs.press('View Bookings');
+    expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
+    expect(screen.getByTestId('tab-dot-Bookings')).toBeOnTheScreen();
+    // The wizard has closed, also beneath: one tab set, not a second one stacked above the wizard.
+    const everything = { includeHiddenElements: true };
+    expect(screen.getAllByTestId('tab-bar', everything)).toHaveLength(1);
+    expect(screen.queryByTestId('book-service-screen', everything)).toBeNull();
+  });
+
+  it('still confirms a booking that was in flight when the customer left the wizard', async () => {
+    const dialogs = watchDialogs();
+    const gate = deferred<void>();
+    watchWire((input, method, send) =>
+      method === 'POST' && input.includes('/rest/v1/bookings') ? gate.promise.then(send) : send(),
+    );
+    const navigation = createNavigationContainerRef();
+    render(
+      <WithAuth value={customer.value}>
+        <NavigationContainer
+          ref={navigation}
+          initialState={{ index: 1, routes: [tabRoute('Profile'), wizardRoute('plumbing')] }}
+        >
+          <AppStack />
+        </NavigationContainer>
+      </WithAuth>,
+    );
+    await screen.findByText('Specify the job');
+    await fillToReview();
+    fireEvent.press(next());
+    // The system back action, which the wizard does not intercept.
+    act(() => navigation.goBack());
+    expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
+    await act(async () => gate.resolve());
+    await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
+    expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
+    await dialogs.press('View Bookings');
+    expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
+  });
+
+  it.each([
+    { name: "the backend's message", message: 'Bookings are paused', shown: 'Bookings are paused' },
+    {
+      name: 'the fallback for an empty message',
+      message: '',
+      shown: 'Failed to create booking. Please try again.',
+    },
+  ])('a failed booking shows $name and keeps every choice', async ({ message, shown }) => {
+    const dialogs = watchDialogs();
+    watchWire((input, method, send) =>
+      method === 'POST' && input.includes('/rest/v1/bookings') ? refusal(message) : send(),
+    );
+    openWizard('plumbing');
+    await screen.findByText('Specify the job');
+    await fillToReview({ notes: 'Under the sink' });
+    fireEvent.press(next());
+    await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
+    expect(dialogs.last()).toMatchObject({ title: 'Booking failed', message: shown });
+    expect(dialogs.last().buttons).toEqual([{ text: 'OK' }]);
+    expect(next()).toHaveTextContent('Confirm Booking');
+    expect(next()).toBeEnabled();
+    expect(
+      within(screen.getByTestId('book-review-notes')).getByText('Under the sink'),
+    ).toBeOnTheScreen();
+  });
+
+  // A booking made in the local evening west of UTC, or early in the morning east of it, falls on
+  // another UTC day than the local one.
+  it.each([
+    { zone: 'Etc/GMT+12', now: '2026-01-07T08:30:00Z', local: 'Jan 6, 8:30 PM' },
+    { zone: 'Pacific/Kiritimati', now: '2026-01-05T17:00:00Z', local: 'Jan 6, 7:00 AM' },
+  ])('stores the local day picked in $zone ($local)', ({ zone, now }) =>
+    inTimeZone(zone, async () => {
+      fixClockDate(now);
+      const dialogs = watchDialogs();
+      openWizard('plumbing');
+      await screen.findByText('Specify the job');
+      press('book-job-leak-repair');
+      fireEvent.changeText(screen.getByTestId('book-address'), '12 Elm St');
+      fireEvent.press(next());
+      const days = screen.getAllByRole('radio').slice(0, 5);
+      expect(days.map((day) => within(day).getByText(/.+/).props.children)).toEqual([
+        'Wed, Jan 7',
+        'Thu, Jan 8',
+        'Fri, Jan 9',
+        'Sat, Jan 10',
+        'Sun, Jan 11',
+      ]);
+      press('book-date-2026-01-07');
+      expect(screen.getByTestId('book-date-2026-01-07')).toBeChecked();
+      press('book-time-8:00 AM');
+      fireEvent.press(next());
+      expect(screen.getByText('Wednesday, January 7')).toBeOnTheScreen();
+      fireEvent.press(next());
+      await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
+      expect(dialogs.last().message).toBe(
+        'Your Leak repair service is scheduled for Wednesday, January 7 at 8:00 AM.',
+      );
+      expect(await newestBooking()).toMatchObject({ scheduled_date: '2026-01-07' });
+    }),
+  );
+});
