@@ -175,6 +175,10 @@ export async function mailedLink(account: Account, type: 'recovery' | 'signup') 
   return latestMail(account.email, type);
 }
 
+// What an auth link carries that must not outlive its use: tokens, token hashes, codes, failures.
+export const LINK_SECRETS =
+  /access_token|refresh_token|token_hash|[?#&]token=|[?#&]code=|error_code/;
+
 // Every address in the tab's history, as the browser keeps it (read without navigating), so a
 // journey can show that nothing private is left in any entry.
 export async function historyAddresses(page: Page): Promise<string[]> {

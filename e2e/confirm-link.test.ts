@@ -10,13 +10,13 @@ import {
   createAccount,
   historyAddresses,
   launchBrowser,
+  LINK_SECRETS,
   mailedLink,
   openPage,
   VIEWPORTS,
 } from './browser';
 
 const PHONE = VIEWPORTS[0];
-const CREDENTIALS = /access_token|refresh_token|token_hash|[?#&]token=|[?#&]code=|error_code/;
 const SPENT = 'This confirmation link has expired or has already been used. Try signing in.';
 
 async function expectSpentNotice(page: Page) {
@@ -43,17 +43,17 @@ describe('confirmation link journeys', () => {
 
     await page.goto(mail.link);
     await page.getByTestId('home-screen').waitFor();
-    assert.doesNotMatch(page.url(), CREDENTIALS);
+    assert.doesNotMatch(page.url(), LINK_SECRETS);
 
     await page.goto(mail.link);
     await page.getByTestId('home-screen').waitFor();
     await shot('confirm-link-spent');
     await expectSpentNotice(page);
     await page.getByTestId('home-screen').waitFor();
-    assert.doesNotMatch(page.url(), CREDENTIALS);
+    assert.doesNotMatch(page.url(), LINK_SECRETS);
 
     for (const address of await historyAddresses(page)) {
-      assert.doesNotMatch(address, CREDENTIALS);
+      assert.doesNotMatch(address, LINK_SECRETS);
     }
     assert.deepEqual(errors, []);
     await page.context().close();
@@ -72,7 +72,7 @@ describe('confirmation link journeys', () => {
     await page.getByTestId('onboarding-slide-1').waitFor();
     await expectSpentNotice(page);
     assert.equal(new URL(page.url()).pathname, '/');
-    assert.doesNotMatch(page.url(), CREDENTIALS);
+    assert.doesNotMatch(page.url(), LINK_SECRETS);
     assert.deepEqual(errors, []);
     await page.context().close();
   });

@@ -10,6 +10,7 @@ import {
   historyAddresses,
   latestMail,
   launchBrowser,
+  LINK_SECRETS,
   mailedLink,
   openPage,
   VIEWPORTS,
@@ -18,8 +19,6 @@ import {
 
 const NEW_PASSWORD = 'Renewed456';
 const PHONE = VIEWPORTS[0];
-// What an auth link carries that must not outlive its use.
-const CREDENTIALS = /access_token|refresh_token|token_hash|[?#&]token=|[?#&]code=|error_code/;
 
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
@@ -71,7 +70,7 @@ describe('password reset journeys', () => {
       const mail = await latestMail(account.email, 'recovery');
       await page.goto(mail.link);
       await page.getByTestId('reset-password-screen').waitFor();
-      assert.doesNotMatch(page.url(), CREDENTIALS);
+      assert.doesNotMatch(page.url(), LINK_SECRETS);
       await shot('reset-form');
 
       // A reload (a phone's restart) comes back to the form: the link is no sign-in link.
@@ -102,7 +101,7 @@ describe('password reset journeys', () => {
       await shot('home-after-reset');
 
       for (const address of await historyAddresses(page)) {
-        assert.doesNotMatch(address, CREDENTIALS);
+        assert.doesNotMatch(address, LINK_SECRETS);
       }
       assert.deepEqual(errors, []);
       await page.context().close();
@@ -121,14 +120,14 @@ describe('password reset journeys', () => {
     await page.getByTestId('reset-expired').waitFor();
     await page.getByText('Link expired').waitFor();
     await page.getByText('This reset link has expired. Please request a new one.').waitFor();
-    assert.doesNotMatch(page.url(), CREDENTIALS);
+    assert.doesNotMatch(page.url(), LINK_SECRETS);
     await shot('reset-expired');
 
     await page.getByText('Back to Sign In').click();
     await page.getByTestId('login-screen').waitFor();
     assert.equal(pathOf(page), '/login');
     for (const address of await historyAddresses(page)) {
-      assert.doesNotMatch(address, CREDENTIALS);
+      assert.doesNotMatch(address, LINK_SECRETS);
     }
     assert.deepEqual(errors, []);
     await page.context().close();
