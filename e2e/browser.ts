@@ -122,10 +122,11 @@ export type Account = { id: string; email: string; password: string; name: strin
 
 let accounts = 0;
 
-// A confirmed customer made through the auth service's admin interface, ready to sign in.
+// A customer made through the auth service's admin interface: confirmed and ready to sign in, or
+// (confirmed: false) still waiting for the confirmation link.
 export async function createAccount(
   tag: string,
-  profile: { name?: string; phone?: string } = {},
+  profile: { name?: string; phone?: string; confirmed?: boolean } = {},
 ): Promise<Account> {
   accounts += 1;
   const email = `${tag}-${process.pid}-${Date.now()}-${accounts}@example.com`;
@@ -136,7 +137,7 @@ export async function createAccount(
     body: {
       email,
       password,
-      email_confirm: true,
+      email_confirm: profile.confirmed ?? true,
       user_metadata: { full_name: name, phone: profile.phone ?? '' },
     },
   })) as { id: string };
@@ -156,4 +157,38 @@ export async function signIn(page: Page, account: Account) {
 export async function dispatch(bookingId: string, status: string, technicianId?: string) {
   const body = technicianId ? { status, technician_id: technicianId } : { status };
   await serviceRest(`bookings?id=eq.${bookingId}`, { method: 'PATCH', body });
+}
+
+const ANON_KEY = apiKey('anon', DEFAULT_JWT_SECRET);
+
+// Has the auth service mail a link, as the app asks for it, and gives that mail: a reset link
+// (recovery) or, for an account not yet confirmed, a new confirmation link (signup). The link
+// leads back to the web build at the app's redirect path.
+export async function mailedLink(account: Account, type: 'recovery' | 'signup') {
+  const [path, redirect] =
+    type === 'recovery' ? ['recover', 'reset-password'] : ['resend', 'auth/callback'];
+  const query = new URLSearchParams({ redirect_to: `${WEB_URL}/${redirect}` });
+  const response = await fetch(`${BACKEND_URL}/auth/v1/${path}?${query}`, {
+    method: 'POST',
+    headers: { apikey: ANON_KEY, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email: account.email, type }),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return latestMail(account.email, type);
+}
+
+// What an auth link carries that must not outlive its use: tokens, token hashes, codes, failures.
+export const LINK_SECRETS =
+  /access_token|refresh_token|token_hash|[?#&]token=|[?#&]code=|error_code/;
+
+// Every address in the tab's history, as the browser keeps it (read without navigating), so a
+// journey can show that nothing private is left in any entry.
+export async function historyAddresses(page: Page): Promise<string[]> {
+  const devtools = await page.context().newCDPSession(page);
+  try {
+    const { entries } = await devtools.send('Page.getNavigationHistory');
+    return entries.map((entry) => entry.url);
+  } finally {
+    await devtools.detach();
+  }
 }

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 
 import { spawnBackend } from '../backend/spawn';
 import { startStaticServer } from '../scripts/serve-web';
+import { exportWeb } from './webExport';
 
 const ROOT = resolve(__dirname, '..');
 const BACKEND_PORT = Number(process.env.E2E_BACKEND_PORT ?? 54329);
@@ -27,17 +28,10 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<n
 async function main(): Promise<number> {
   await rm(EXPORT_DIR, { recursive: true, force: true });
   console.log(`[e2e] exporting the web build to ${EXPORT_DIR}`);
-  const exported = await run(
-    join(ROOT, 'node_modules', '.bin', 'expo'),
-    ['export', '--platform', 'web', '--output-dir', EXPORT_DIR, '--clear'],
-    {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      CI: '1',
-      EXPO_PUBLIC_SUPABASE_URL: BACKEND_URL,
-      EXPO_PUBLIC_WEB_ORIGIN: WEB_URL,
-    },
-  );
+  const exported = await exportWeb(EXPORT_DIR, {
+    EXPO_PUBLIC_SUPABASE_URL: BACKEND_URL,
+    EXPO_PUBLIC_WEB_ORIGIN: WEB_URL,
+  });
   if (exported !== 0) return exported;
   // The site files, as build:web writes them, with a made-up team and signing certificate.
   const sited = await run(
@@ -69,6 +63,7 @@ async function main(): Promise<number> {
         ...process.env,
         E2E_WEB_URL: WEB_URL,
         E2E_BACKEND_URL: BACKEND_URL,
+        E2E_EXPORT_DIR: EXPORT_DIR,
       });
     } finally {
       await web.close();

@@ -35,8 +35,8 @@ describe('AppNavigator', () => {
     'initializing=%s recoveryMode=%s signedIn=%s shows %s',
     async (initializing, recoveryMode, signedIn, testID) => {
       renderGate({ initializing, recoveryMode, session: signedIn ? SESSION : null });
-      expect(await screen.findByTestId(testID)).toBeTruthy();
-      if (initializing) expect(screen.getByText('Restoring your session…')).toBeTruthy();
+      expect(await screen.findByTestId(testID)).toBeOnTheScreen();
+      if (initializing) expect(screen.getByText('Restoring your session…')).toBeOnTheScreen();
     },
   );
 
@@ -47,26 +47,43 @@ describe('AppNavigator', () => {
       fireEvent.press(await screen.findByTestId('onboarding-next'));
       await act(() => new Promise((done) => setTimeout(done, 600)));
     }
-    expect(await screen.findByTestId('register-screen')).toBeTruthy();
+    expect(await screen.findByTestId('register-screen')).toBeOnTheScreen();
 
     update({ session: SESSION });
-    expect(await screen.findByTestId('home-screen')).toBeTruthy();
+    expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId('register-screen')).toBeNull();
-    expect(screen.getByTestId('tab-dot-Home')).toBeTruthy();
+    expect(screen.getByTestId('tab-dot-Home')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByTestId('tab-Profile'));
-    expect(await screen.findByTestId('profile-screen')).toBeTruthy();
+    expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
 
     update({ session: null });
-    expect(await screen.findByTestId('onboarding-slide-1')).toBeTruthy();
+    expect(await screen.findByTestId('onboarding-slide-1')).toBeOnTheScreen();
     expect(screen.queryByTestId('tab-bar')).toBeNull();
   });
 
-  it('leaves recovery mode for the set that the session selects', async () => {
+  it.each([
+    { name: 'no launch link', launchUrl: null, signedIn: false, testID: 'login-screen' },
+    {
+      name: 'the recovery link as launch link',
+      launchUrl: 'tavro://reset-password#access_token=a&refresh_token=r&type=recovery',
+      signedIn: false,
+      testID: 'login-screen',
+    },
+    {
+      name: "the request screen's path as launch link",
+      launchUrl: 'tavro://reset-password',
+      signedIn: false,
+      testID: 'login-screen',
+    },
+    { name: 'a session still there', launchUrl: null, signedIn: true, testID: 'home-screen' },
+  ])('leaving recovery mode with $name opens $testID', async ({ launchUrl, signedIn, testID }) => {
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(launchUrl);
     const { update } = renderGate({ recoveryMode: true, session: null });
-    expect(await screen.findByTestId('reset-password-screen')).toBeTruthy();
-    update({ recoveryMode: false });
-    expect(await screen.findByTestId('onboarding-slide-1')).toBeTruthy();
+    expect(await screen.findByTestId('reset-password-screen')).toBeOnTheScreen();
+    update({ recoveryMode: false, session: signedIn ? SESSION : null });
+    expect(await screen.findByTestId(testID)).toBeOnTheScreen();
+    expect(screen.queryByTestId('onboarding-screen')).toBeNull();
   });
 
   it.each([
@@ -86,7 +103,7 @@ describe('AppNavigator', () => {
   ] as const)('launched from %s (signed in: %s) shows %s', async (url, signedIn, testID, tab) => {
     jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(url);
     renderGate({ session: signedIn ? SESSION : null });
-    expect(await screen.findByTestId(testID)).toBeTruthy();
-    if (tab) expect(screen.getByTestId(`tab-dot-${tab}`)).toBeTruthy();
+    expect(await screen.findByTestId(testID)).toBeOnTheScreen();
+    if (tab) expect(screen.getByTestId(`tab-dot-${tab}`)).toBeOnTheScreen();
   });
 });

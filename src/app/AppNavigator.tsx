@@ -1,9 +1,8 @@
 // The gate: picks the loading screen, the reset-password screen or one of the two screen sets from
 // the auth state alone. Account operations never navigate; a session change swaps the set here.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo } from 'react';
-import { Platform } from 'react-native';
+import { useMemo, useState } from 'react';
 
 import { useAuth } from '../auth/AuthProvider';
 import { LoadingScreen } from '../components/LoadingScreen';
@@ -19,18 +18,20 @@ const Root = createNativeStackNavigator<RootStackParamList>();
 // On web the browser tab shows the app's name, not the route's ("MainTabs", "Login").
 const DOCUMENT_TITLE = { formatter: () => APP_IDENTITY.displayName };
 
+// Both ways out of the reset screen say "Sign In": the signed-out set built after recovery opens
+// there, whatever the launch link or the web address holds.
+const SIGN_IN_STATE: InitialState = {
+  routes: [{ name: 'Auth', state: { routes: [{ name: 'Login' }] } }],
+};
+
 export function AppNavigator() {
   const { session, initializing, recoveryMode } = useAuth();
   const signedIn = Boolean(session);
   const linking = useMemo(() => linkingFor(signedIn), [signedIn]);
-
-  // On web the page URL is the launch link: drop the recovery link (and its tokens) from the
-  // address bar, so the container built after recovery opens on its first route.
-  useEffect(() => {
-    if (recoveryMode && Platform.OS === 'web' && typeof window !== 'undefined') {
-      window.history.replaceState(null, '', '/');
-    }
-  }, [recoveryMode]);
+  // Set once recovery mode has been shown; the container reads its initial state only when it
+  // is built, which after that is always the end of a recovery.
+  const [recoverySeen, setRecoverySeen] = useState(false);
+  if (recoveryMode && !recoverySeen) setRecoverySeen(true);
 
   if (initializing) return <LoadingScreen message="Restoring your session…" />;
   if (recoveryMode) return <ResetPasswordScreen />;
@@ -38,6 +39,7 @@ export function AppNavigator() {
   return (
     <NavigationContainer
       linking={linking}
+      initialState={recoverySeen && !signedIn ? SIGN_IN_STATE : undefined}
       fallback={<LoadingScreen />}
       documentTitle={DOCUMENT_TITLE}
     >

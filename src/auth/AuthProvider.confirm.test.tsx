@@ -1,6 +1,7 @@
 import '../../jest/backendConfirming';
 
 import { waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
 
 import { failureOf, openUrl, perform, renderAuth } from '../../jest/backendAuth';
 import {
@@ -22,7 +23,10 @@ jest.mock(
 const url = backendUrl('confirming');
 const PASSWORD = 'Passw0rd-x';
 
-afterEach(() => supabase.auth.signOut({ scope: 'local' }));
+afterEach(() => {
+  jest.restoreAllMocks();
+  return supabase.auth.signOut({ scope: 'local' });
+});
 afterAll(() => supabase.auth.stopAutoRefresh());
 
 it('runs against the server that asks for confirmation', () => {
@@ -63,4 +67,34 @@ describe('signUp with confirmations on', () => {
       expect(hook.result.current.recoveryMode).toBe(false);
     },
   );
+});
+
+describe('a used confirmation link', () => {
+  it.each([
+    { name: 'signed in by its first use', signedIn: true },
+    { name: 'signed out on another device', signedIn: false },
+  ])('leaves the person where they were and says why ($name)', async ({ signedIn }) => {
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const email = uniqueEmail('confirm-twice');
+    const hook = await renderAuth();
+    await perform(() => hook.result.current.signUp({ name: 'Cal', email, password: PASSWORD }));
+    const { link } = await lastMail(url, email, 'signup');
+    const first = await followMailLink(link);
+    if (signedIn) {
+      await openUrl(first);
+      await waitFor(() => expect(hook.result.current.user?.email).toBe(email));
+    }
+    const before = hook.result.current.session?.refresh_token;
+
+    const second = await followMailLink(link);
+    expect(second).toMatch(/^tavro:\/\/auth\/callback#error=access_denied&error_code=otp_expired/);
+    await openUrl(second);
+    expect(alert).toHaveBeenCalledWith(
+      'Link expired',
+      'This confirmation link has expired or has already been used. Try signing in.',
+      undefined,
+    );
+    expect(hook.result.current.session?.refresh_token).toBe(before);
+    expect(hook.result.current).toMatchObject({ recoveryMode: false, recoveryError: null });
+  });
 });

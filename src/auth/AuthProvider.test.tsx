@@ -1,3 +1,4 @@
+import { AuthRetryableFetchError } from '@supabase/supabase-js';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
@@ -14,6 +15,7 @@ import {
 import { SUPABASE_ANON_KEY } from '../services/config';
 import { supabase } from '../services/supabase';
 import { AuthProvider, useAuth } from './AuthProvider';
+import { clearRecoveryMarker, readRecoveryMarker } from './recoveryMarker';
 import { friendlyAuthError } from './validators';
 
 jest.mock(
@@ -54,6 +56,7 @@ function watchWire() {
 afterEach(async () => {
   jest.restoreAllMocks();
   await supabase.auth.signOut({ scope: 'local' });
+  await clearRecoveryMarker();
 });
 
 afterAll(() => supabase.auth.stopAutoRefresh());
@@ -332,7 +335,7 @@ describe('password recovery', () => {
       'tavro://reset-password#access_token=a%zz&refresh_token=r&type=recovery',
     ],
     ['a failing confirmation link', 'tavro://auth/callback?token_hash=bogus&type=signup'],
-    ['an error redirect', 'tavro://reset-password#error=access_denied&error_code=otp_expired'],
+    ['a failure at an address that is no auth redirect', 'tavro://booking/1#error=access_denied'],
   ])('%s changes nothing', async (_label, link) => {
     const hook = await renderAuth();
     const wire = watchWire();
@@ -341,5 +344,145 @@ describe('password recovery', () => {
     await wire.settle();
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     expect(hook.result.current).toBe(before);
+  });
+});
+
+describe('a used reset link', () => {
+  // The mailed link opened once (by anyone) and then again: the service refuses it and redirects
+  // to the app with the failure instead of tokens.
+  async function spentLink(email: string): Promise<string> {
+    await supabase.auth.resetPasswordForEmail(email, { redirectTo: 'tavro://reset-password' });
+    const { link } = await lastMail(url, email, 'recovery');
+    await followMailLink(link);
+    return followMailLink(link);
+  }
+
+  it.each([
+    { name: 'signed out', signedIn: false },
+    { name: 'signed in', signedIn: true },
+  ])('shows the expired view and keeps the session ($name)', async ({ signedIn }) => {
+    const email = await existingAccount('spent');
+    const hook = await renderAuth();
+    if (signedIn) {
+      await act(() => hook.result.current.signIn({ email, password: PASSWORD }));
+      await waitFor(() => expect(hook.result.current.user).not.toBeNull());
+    }
+    const before = hook.result.current.session?.refresh_token;
+    const redirect = await spentLink(email);
+    expect(redirect).toMatch(
+      /^tavro:\/\/reset-password#error=access_denied&error_code=otp_expired/,
+    );
+
+    await openUrl(redirect);
+    await waitFor(() => expect(hook.result.current.recoveryMode).toBe(true));
+    expect(friendlyAuthError(hook.result.current.recoveryError)).toBe(
+      'This reset link has expired. Please request a new one.',
+    );
+    expect(hook.result.current.session?.refresh_token).toBe(before);
+  });
+});
+
+describe('recovery across a restart', () => {
+  const NEW_PASSWORD = 'N3w-password';
+
+  async function recoveryLink(email: string): Promise<string> {
+    await supabase.auth.resetPasswordForEmail(email, { redirectTo: 'tavro://reset-password' });
+    return followMailLink((await lastMail(url, email, 'recovery')).link);
+  }
+
+  // The app closed and opened again: a new provider restores what the client stored.
+  async function restart(hook: Awaited<ReturnType<typeof renderAuth>>) {
+    hook.unmount();
+    return renderAuth();
+  }
+
+  it.each([
+    {
+      name: 'the password is set',
+      leave: (auth: ReturnType<typeof useAuth>) => auth.completePasswordReset(NEW_PASSWORD),
+    },
+    {
+      name: 'recovery is cancelled',
+      leave: (auth: ReturnType<typeof useAuth>) => auth.cancelRecovery(),
+    },
+  ])('comes back to the reset form, not signed in, until $name', async ({ leave }) => {
+    const email = await existingAccount('restart');
+    const first = await renderAuth({ launchUrl: await recoveryLink(email) });
+    await waitFor(() => expect(first.result.current.recoveryMode).toBe(true));
+    await waitFor(() => expect(first.result.current.session?.user.email).toBe(email));
+
+    const second = await restart(first);
+    expect(second.result.current).toMatchObject({ recoveryMode: true, recoveryError: null });
+    expect(second.result.current.session?.user.email).toBe(email);
+
+    await act(() => leave(second.result.current));
+    await waitFor(() => expect(second.result.current.session).toBeNull());
+    const third = await restart(second);
+    expect(third.result.current).toMatchObject({ recoveryMode: false, session: null, user: null });
+  });
+
+  it('keeps a recovery link opened while signed in in recovery, as neither account', async () => {
+    const older = await existingAccount('restart-older');
+    const linked = await existingAccount('restart-linked');
+    const first = await renderAuth();
+    await act(() => first.result.current.signIn({ email: older, password: PASSWORD }));
+    await waitFor(() => expect(first.result.current.user?.email).toBe(older));
+
+    await openUrl(await recoveryLink(linked));
+    await waitFor(() => expect(first.result.current.recoveryMode).toBe(true));
+    const second = await restart(first);
+    expect(second.result.current.recoveryMode).toBe(true);
+    expect(second.result.current.session?.user.email).toBe(linked);
+  });
+
+  it('signs out when the app stopped while the link was being applied', async () => {
+    const email = await existingAccount('restart-pending');
+    const first = await renderAuth();
+    await act(() => first.result.current.signIn({ email, password: PASSWORD }));
+    await waitFor(() => expect(first.result.current.user).not.toBeNull());
+    const older = first.result.current.session?.refresh_token ?? '';
+    // The app stops before the service has answered the link.
+    jest.spyOn(supabase.auth, 'setSession').mockImplementationOnce(() => new Promise(() => {}));
+
+    await openUrl(await recoveryLink(email));
+    await waitFor(async () => expect(await readRecoveryMarker()).toEqual({ kind: 'pending' }));
+    const second = await restart(first);
+    expect(second.result.current).toMatchObject({ recoveryMode: false, session: null });
+    expect(await readRecoveryMarker()).toBeNull();
+    expect(await refreshTokenWorks(url, SUPABASE_ANON_KEY, older)).toBe(false);
+  });
+
+  it('keeps a recovery session that the sign-out could not end in recovery', async () => {
+    const email = await existingAccount('restart-offline');
+    const first = await renderAuth({ launchUrl: await recoveryLink(email) });
+    await waitFor(() => expect(first.result.current.session?.user.email).toBe(email));
+    await waitFor(() => expect(first.result.current.recoveryMode).toBe(true));
+    // The network is gone when the person leaves: the service never hears the sign-out.
+    jest
+      .spyOn(supabase.auth, 'signOut')
+      .mockResolvedValueOnce({ error: new AuthRetryableFetchError('Failed to fetch', 0) });
+
+    await act(() => first.result.current.cancelRecovery());
+    const second = await restart(first);
+    expect(second.result.current.recoveryMode).toBe(true);
+    expect(second.result.current.session?.user.email).toBe(email);
+  });
+
+  it.each([
+    { name: 'an ordinary session', inRecovery: false },
+    { name: 'a recovery session', inRecovery: true },
+  ])('a failed link leaves $name as it was after a restart', async ({ inRecovery }) => {
+    const email = await existingAccount('restart-failed');
+    const first = await renderAuth();
+    if (inRecovery) await openUrl(await recoveryLink(email));
+    else await act(() => first.result.current.signIn({ email, password: PASSWORD }));
+    await waitFor(() => expect(first.result.current.session?.user.email).toBe(email));
+    await waitFor(() => expect(first.result.current.recoveryMode).toBe(inRecovery));
+
+    await openUrl('tavro://reset-password?token_hash=not-a-real-hash&type=recovery');
+    await waitFor(() => expect(first.result.current.recoveryError).not.toBeNull());
+    const second = await restart(first);
+    expect(second.result.current).toMatchObject({ recoveryMode: inRecovery, recoveryError: null });
+    expect(second.result.current.session?.user.email).toBe(email);
   });
 });

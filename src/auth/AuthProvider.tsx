@@ -13,12 +13,26 @@ import {
 } from 'react';
 import { Platform } from 'react-native';
 
+import { showDialog } from '../components/dialog';
 import { toError } from '../lib/errors';
 import { WEB_ORIGIN } from '../services/config';
 import { fetchProfile, updateProfile, type AppUser, type ProfilePatch } from '../services/profile';
 import { supabase } from '../services/supabase';
-import { parseAuthCallbackParams, parseRecoveryParams, type AuthLinkResult } from './links';
-import { trimWhiteSpace } from './validators';
+import {
+  parseAuthCallbackParams,
+  parseAuthLinkFailure,
+  parseRecoveryParams,
+  type AuthLinkFailure,
+  type AuthLinkResult,
+} from './links';
+import {
+  clearRecoveryMarker,
+  clearRecoveryMarkerIf,
+  readRecoveryMarker,
+  writeRecoveryMarker,
+  type RecoveryMarker,
+} from './recoveryMarker';
+import { friendlyConfirmationLinkError, trimWhiteSpace } from './validators';
 
 export type SignUpInput = {
   name?: string | null;
@@ -72,7 +86,16 @@ function normalizeEmail(email: string): string {
   return trimWhiteSpace(email).toLowerCase();
 }
 
-function applyAuthLink(link: AuthLinkResult): Promise<{ error: Error | null }> {
+// On the web the launch link is the page's own address: once the link is consumed, its tokens,
+// token hash or failure must not stay in the address bar or in the browser's history.
+function forgetLinkAddress(url: string) {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+  if (window.location.href === url) window.history.replaceState(window.history.state, '', '/');
+}
+
+type LinkReply = { data: { session: Session | null }; error: Error | null };
+
+function applyAuthLink(link: AuthLinkResult): Promise<LinkReply> {
   if (link.kind === 'tokens') {
     return supabase.auth.setSession({
       access_token: link.access_token,
@@ -98,6 +121,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   // the replies interleave.
   const generation = useRef(0);
   const lastApply = useRef<Promise<void>>(Promise.resolve());
+  // The recovery marker as start-up found it, once any stale "pending" one has been dealt with. A
+  // recovery link waits for it, so start-up never mistakes that link's marker for a stale one.
+  const startUpMarker = useRef<Promise<RecoveryMarker | null>>(Promise.resolve(null));
 
   const ops = useMemo(() => {
     function publishUser(forGeneration: number, record: AppUser | null) {
@@ -120,34 +146,72 @@ export function AuthProvider({ children }: { children: ReactNode }) {
       return done;
     }
 
+    // Recovery mode survives a reload through the marker: "pending" while the link's call runs
+    // (the app may stop before the call ends), then the user whose stored session is a recovery
+    // session. A link that fails puts back what was there before it.
+    async function applyRecoveryLink(link: AuthLinkResult) {
+      setRecoveryError(null);
+      await startUpMarker.current;
+      const previous = await readRecoveryMarker();
+      await writeRecoveryMarker({ kind: 'pending' });
+      let failure: Error | null;
+      let userId: string | undefined;
+      try {
+        const reply = await applyAuthLink(link);
+        failure = reply.error;
+        userId = reply.data.session?.user.id;
+      } catch (error) {
+        failure = toError(error);
+      }
+      if (mounted.current) {
+        setRecoveryMode(true);
+        // A link that worked leaves the error alone: it was cleared when this link started.
+        if (failure) setRecoveryError(failure);
+      }
+      if (failure) await writeRecoveryMarker(previous);
+      else if (userId) await writeRecoveryMarker({ kind: 'user', userId });
+    }
+
+    function showLinkFailure({ link, error }: AuthLinkFailure) {
+      if (link === 'recovery') {
+        // The reset screen shows its expired view; the session stays as it was.
+        if (!mounted.current) return;
+        setRecoveryMode(true);
+        setRecoveryError(error);
+        return;
+      }
+      // A refused confirmation link leaves the person where they were, told why nothing happened.
+      showDialog('Link expired', friendlyConfirmationLinkError(error));
+    }
+
     async function handleIncomingUrl(url: string) {
       let recovery: AuthLinkResult | null;
       let callback: AuthLinkResult | null = null;
+      let failure: AuthLinkFailure | null = null;
       try {
         recovery = parseRecoveryParams(url);
         if (!recovery) callback = parseAuthCallbackParams(url);
+        if (!recovery && !callback) failure = parseAuthLinkFailure(url);
       } catch {
         // A malformed link has no effect at all.
         return;
       }
+      if (recovery || callback || failure) forgetLinkAddress(url);
       if (recovery) {
-        setRecoveryError(null);
-        let failure: Error | null;
-        try {
-          failure = (await applyAuthLink(recovery)).error;
-        } catch (error) {
-          failure = toError(error);
-        }
-        if (!mounted.current) return;
-        setRecoveryMode(true);
-        // A link that worked leaves the error alone: it was cleared when this link started.
-        if (failure) setRecoveryError(failure);
-        return;
-      }
-      if (callback) {
-        // A failed confirmation link leaves no trace; a working one signs in via the subscription.
+        await applyRecoveryLink(recovery);
+      } else if (failure) {
+        showLinkFailure(failure);
+      } else if (callback) {
+        // A confirmation link that works signs in via the subscription.
         await applyAuthLink(callback).catch(() => undefined);
       }
+    }
+
+    // The sign-out's reply changes nothing on screen, but a session that it could not end is
+    // still a recovery session: its marker stays, so a restart does not sign it in.
+    async function endRecoverySession() {
+      const { error } = await supabase.auth.signOut();
+      if (!error) await clearRecoveryMarker();
     }
 
     async function withLoading<T>(work: () => Promise<T>): Promise<T> {
@@ -213,11 +277,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
         withLoading(async () => {
           const { error } = await supabase.auth.updateUser({ password });
           if (error) throw error;
-          await supabase.auth.signOut();
+          await endRecoverySession();
         }),
       cancelRecovery: async () => {
         // Ends any session, also one that was there before the recovery link.
-        await supabase.auth.signOut();
+        await endRecoverySession();
         if (!mounted.current) return;
         setRecoveryMode(false);
         setRecoveryError(null);
@@ -230,8 +294,19 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     mounted.current = true;
     const { applySession, handleIncomingUrl } = ops;
 
+    // A "pending" marker means the app stopped while a recovery link's call ran: the stored
+    // session may be that link's or the one before it, so neither may be restored. Signing out
+    // ends it, as leaving recovery would have.
+    startUpMarker.current = readRecoveryMarker().then(async (marker) => {
+      if (marker?.kind !== 'pending') return marker;
+      await supabase.auth.signOut().catch(() => undefined);
+      await clearRecoveryMarker();
+      return null;
+    });
+
     const startGeneration = generation.current;
     const finishStartUp = async (stored: Session | null, readFailed: boolean) => {
+      const marker = await startUpMarker.current;
       if (!active) return;
       if (generation.current === startGeneration) {
         // Nothing newer has arrived: the stored session (or, after a failed read, none) stands.
@@ -244,6 +319,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
           pending = lastApply.current;
           await pending;
         }
+      }
+      if (!active) return;
+      // A recovery session restores into recovery mode, never into the signed-in screens. A
+      // marker whose session is gone is stale.
+      if (marker?.kind === 'user') {
+        if (sessionRef.current?.user.id === marker.userId) setRecoveryMode(true);
+        else await clearRecoveryMarkerIf(marker);
       }
       if (active) setInitializing(false);
     };

@@ -1,6 +1,7 @@
 import {
   extractAuthParams,
   parseAuthCallbackParams,
+  parseAuthLinkFailure,
   parseParams,
   parseRecoveryParams,
   paramsToResult,
@@ -166,5 +167,61 @@ describe('link parsers', () => {
     expect(recovery !== null).toBe(accepter === 'recovery');
     expect(callback !== null).toBe(accepter === 'callback');
     if (result) expect(recovery ?? callback).toEqual(result);
+  });
+});
+
+describe('parseAuthLinkFailure', () => {
+  const spent =
+    'error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired';
+  it.each([
+    {
+      name: 'a refused reset link, failure in the fragment',
+      url: `tavro://reset-password#${spent}`,
+      expected: { link: 'recovery', message: 'Email link is invalid or has expired' },
+    },
+    {
+      name: 'a refused reset link on the web origin, failure in the query',
+      url: `http://localhost:8081/reset-password?${spent}`,
+      expected: { link: 'recovery', message: 'Email link is invalid or has expired' },
+    },
+    {
+      name: 'a refused confirmation link',
+      url: `tavro://auth/callback#${spent}`,
+      expected: { link: 'callback', message: 'Email link is invalid or has expired' },
+    },
+    {
+      name: 'the type wins over the path',
+      url: `https://anything.example/else#${spent}&type=recovery`,
+      expected: { link: 'recovery', message: 'Email link is invalid or has expired' },
+    },
+    {
+      name: 'only a code, without a description',
+      url: 'tavro://reset-password/#error_code=otp_expired',
+      expected: { link: 'recovery', message: 'otp_expired' },
+    },
+    { name: 'a failure at another address', url: `tavro://booking/1#${spent}`, expected: null },
+    {
+      name: 'a path that only ends alike',
+      url: `tavro://no-reset-password#${spent}`,
+      expected: null,
+    },
+    {
+      name: 'a link with credentials and no failure',
+      url: 'tavro://reset-password#access_token=a&refresh_token=r&type=recovery',
+      expected: null,
+    },
+    {
+      name: 'empty failure fields',
+      url: 'tavro://auth/callback#error=&error_code=',
+      expected: null,
+    },
+  ])('$name', ({ url, expected }) => {
+    const failure = parseAuthLinkFailure(url);
+    expect(failure && { link: failure.link, message: failure.error.message }).toEqual(expected);
+  });
+
+  it('keeps the error code and fails on a malformed escape', () => {
+    expect(parseAuthLinkFailure(`tavro://auth/callback#${spent}`)?.error.code).toBe('otp_expired');
+    expect(() => parseAuthLinkFailure('tavro://auth/callback#error=%zz')).toThrow(URIError);
   });
 });

@@ -68,3 +68,30 @@ export function parseRecoveryParams(url: string): AuthLinkResult | null {
   const params = extractAuthParams(url);
   return params.get('type') === 'recovery' ? paramsToResult(params) : null;
 }
+
+// A link the auth service refused (a used, expired or unknown token) comes back to its redirect
+// address with the failure instead of credentials, and often without its `type`: the redirect's
+// path then tells a recovery link from a confirmation link.
+export type AuthLinkFailure = { link: 'recovery' | 'callback'; error: Error & { code?: string } };
+
+const REDIRECT_PATHS: readonly [RegExp, AuthLinkFailure['link']][] = [
+  [/(?:^|\/)reset-password\/?$/, 'recovery'],
+  [/(?:^|\/)auth\/callback\/?$/, 'callback'],
+];
+
+function linkOfRedirect(url: string, type: string | undefined): AuthLinkFailure['link'] | null {
+  if (type === 'recovery') return 'recovery';
+  if (type !== undefined && CALLBACK_TYPES.includes(type)) return 'callback';
+  const address = url.split(/[?#]/, 1)[0] ?? '';
+  return REDIRECT_PATHS.find(([path]) => path.test(address))?.[1] ?? null;
+}
+
+export function parseAuthLinkFailure(url: string): AuthLinkFailure | null {
+  const params = extractAuthParams(url);
+  const code = params.get('error_code') || undefined;
+  const message = params.get('error_description') || code || params.get('error');
+  if (!message) return null;
+  const link = linkOfRedirect(url, params.get('type'));
+  if (!link) return null;
+  return { link, error: Object.assign(new Error(message), { code }) };
+}

@@ -1,5 +1,6 @@
 import {
   friendlyAuthError,
+  friendlyConfirmationLinkError,
   trimWhiteSpace,
   validateConfirmPassword,
   validateEmail,
@@ -198,5 +199,31 @@ describe('friendlyAuthError', () => {
     ['undefined', undefined, 'Something went wrong. Please try again.'],
   ])('%s', (_label, error, expected) => {
     expect(friendlyAuthError(error)).toBe(expected);
+  });
+});
+
+describe('friendlyConfirmationLinkError', () => {
+  const SPENT = 'This confirmation link has expired or has already been used. Try signing in.';
+  it.each([
+    {
+      name: 'an expired or used link',
+      message: 'Email link is invalid or has expired',
+      expected: SPENT,
+    },
+    { name: 'an invalid token', message: 'Token has invalid format', expected: SPENT },
+    {
+      name: 'a rate limit keeps its own wording',
+      message: 'Request rate limit reached',
+      expected: 'Too many attempts. Please wait a moment and try again.',
+    },
+    {
+      name: 'no description keeps the fallback',
+      message: undefined,
+      expected: 'Something went wrong. Please try again.',
+    },
+  ])('$name', ({ message, expected }) => {
+    expect(friendlyConfirmationLinkError(message === undefined ? null : { message })).toBe(
+      expected,
+    );
   });
 });

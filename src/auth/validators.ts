@@ -46,6 +46,9 @@ export function validateName(name: string | null | undefined): string | null {
   return null;
 }
 
+const EXPIRED_LINK = 'This reset link has expired. Please request a new one.';
+const USED_LINK = 'This reset link is invalid or has already been used. Please request a new one.';
+
 // First match wins; the order matters where phrases overlap ("invalid" with "email address"
 // before "invalid" with "token", "expired" before "invalid").
 const AUTH_ERROR_RULES: readonly [(message: string) => boolean, string][] = [
@@ -71,11 +74,11 @@ const AUTH_ERROR_RULES: readonly [(message: string) => boolean, string][] = [
     (m) => m.includes('email address') && m.includes('invalid'),
     'That email address looks invalid. Please double-check it.',
   ],
-  [(m) => m.includes('expired'), 'This reset link has expired. Please request a new one.'],
+  [(m) => m.includes('expired'), EXPIRED_LINK],
   [
     (m) =>
       m.includes('invalid') && (m.includes('token') || m.includes('otp') || m.includes('code')),
-    'This reset link is invalid or has already been used. Please request a new one.',
+    USED_LINK,
   ],
 ];
 
@@ -87,4 +90,13 @@ export function friendlyAuthError(error: unknown): string {
     if (matches(message)) return wording;
   }
   return FALLBACK_AUTH_ERROR;
+}
+
+// A confirmation link that the service refused. The link wordings above speak of a reset link, so
+// a spent or expired confirmation link gets its own; any other failure is worded as above.
+export function friendlyConfirmationLinkError(error: unknown): string {
+  const wording = friendlyAuthError(error);
+  return wording === EXPIRED_LINK || wording === USED_LINK
+    ? 'This confirmation link has expired or has already been used. Try signing in.'
+    : wording;
 }
