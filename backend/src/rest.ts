@@ -1,7 +1,7 @@
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { type Database, type Param, type Queryable, isDbError } from './db';
 import { type Claims } from './jwt';
-import { send, sendJson } from './http';
+import { parseJson, send, sendJson } from './http';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -336,9 +336,9 @@ function wantsObject(req: IncomingMessage): boolean {
 function parseBody(body: Buffer): Record<string, unknown>[] {
   let value: unknown;
   try {
-    value = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    value = parseJson(body);
+  } catch (e) {
+    throw new RestError(400, 'PGRST102', e instanceof Error ? e.message : 'Empty or invalid json');
   }
   const rows = Array.isArray(value) ? value : [value];
   for (const row of rows) {
@@ -391,6 +391,7 @@ export class RestHandler {
   constructor(
     private db: Database,
     private schemas: string[],
+    private maxRows: number,
   ) {
     this.catalog = new Catalog(db, schemas);
   }
@@ -490,12 +491,13 @@ export class RestHandler {
     }
 
     if (method === 'GET' || method === 'HEAD') {
+      const page = this.page(req, params);
       const r = await this.run(
         caller,
-        (tx) => this.select(tx, table, params, prefer.get('count') === 'exact'),
+        (tx) => this.select(tx, table, params, page, prefer.get('count') === 'exact'),
         single,
       );
-      const offset = Number(params.get('offset') ?? 0);
+      const offset = page.offset;
       const total = r.total === null ? '*' : String(r.total);
       headers['Content-Range'] =
         method === 'HEAD' || r.n === 0 ? `*/${total}` : `${offset}-${offset + r.n - 1}/${total}`;
@@ -526,6 +528,28 @@ export class RestHandler {
       return;
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  // The rows a read may return: the query's limit and offset, within the Range header's items, and
+  // never more than the server's maximum.
+  private page(req: IncomingMessage, params: URLSearchParams): { offset: number; limit: number } {
+    const limit = nonNegative('limit', params.get('limit'));
+    const offset = Number(nonNegative('offset', params.get('offset')) ?? 0);
+    let first = offset;
+    let last = limit === null ? Infinity : offset + Number(limit) - 1;
+    const range = req.headers.range;
+    if (typeof range === 'string' && range.trim() !== '') {
+      const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(range);
+      const from = m ? Number(m[1]) : NaN;
+      const to = m && m[2] ? Number(m[2]) : Infinity;
+      if (!m || to < from) {
+        throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `Range: ${range}`);
+      }
+      first = Math.max(first, from);
+      last = Math.min(last, to);
+    }
+    const count = last === Infinity ? this.maxRows : Math.max(0, last - first + 1);
+    return { offset: first, limit: Math.min(count, this.maxRows) };
   }
 
   private reply(
@@ -595,16 +619,15 @@ export class RestHandler {
     tx: Queryable,
     table: Table,
     params: URLSearchParams,
+    rows: { offset: number; limit: number },
     count: boolean,
   ): Promise<Result> {
     const b = new SqlBuilder();
     const select = buildSelect(table, params.get('select'));
     const where = buildWhere(table, params, b, false).sql;
     const order = buildOrder(table, params.get('order'));
-    const limit = nonNegative('limit', params.get('limit'));
-    const offset = nonNegative('offset', params.get('offset'));
     const from = `${ident(table.schema)}.${ident(table.name)}`;
-    const page = `${limit !== null ? `limit ${b.bind(limit)}::bigint` : ''} ${offset !== null ? `offset ${b.bind(offset)}::bigint` : ''}`;
+    const page = `limit ${b.bind(String(rows.limit))}::bigint offset ${b.bind(String(rows.offset))}::bigint`;
     const extra = count ? `, (select count(*) from ${from} ${where})::int as total` : '';
     return this.collect(tx, `select * from ${from} ${where} ${order} ${page}`, select, b, extra);
   }
