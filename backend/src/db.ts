@@ -1,7 +1,16 @@
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Client, Pool, type PoolClient } from 'pg';
-import { type WorkerError, type WorkerReply, type WorkerRequest } from './pgliteWorker';
+import {
+  type CommitIf,
+  type Statement,
+  type WorkerError,
+  type WorkerReply,
+  type WorkerRequest,
+} from './pgliteWorker';
+
+export type { CommitIf, Statement };
+export type ScriptResult = { results: Row[][]; committed: boolean };
 
 // Parameters are always texts (or null) and every placeholder is written `$n::text` in SQL, so both
 // engines see the same parameter types and PGlite never re-encodes a value by its guessed type.
@@ -16,6 +25,9 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  // A transaction whose statements are known up front, run in one go (on PGlite one trip to the
+  // engine); rolled back instead of committed when commitIf does not hold.
+  script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult>;
   // Whether the engine answers; never waits behind queued work.
   healthy(): Promise<boolean>;
   // A line for the log on what a clean stop did with the data, if anything worth saying.
@@ -206,6 +218,12 @@ class PgliteDatabase implements Database {
       return result;
     });
   }
+  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
+    const [row] = await this.queue.run(this.timeoutMs, () =>
+      this.call({ op: 'script', statements, commitIf: commitIf ?? null }),
+    );
+    return row as ScriptResult;
+  }
   async healthy(): Promise<boolean> {
     if (this.exited) return false;
     const now = Date.now();
@@ -281,6 +299,21 @@ class PostgresDatabase implements Database {
     } finally {
       client.release(broken);
     }
+  }
+  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
+    const rollback = new Error('rolled back');
+    const results: Row[][] = [];
+    try {
+      await this.transaction(async (tx) => {
+        for (const s of statements) results.push(await tx.query(s.sql, s.params));
+        const check = commitIf && results[commitIf.statement]?.[0]?.[commitIf.column];
+        if (commitIf && Number(check) !== commitIf.equals) throw rollback;
+      });
+    } catch (e) {
+      if (e !== rollback) throw e;
+      return { results, committed: false };
+    }
+    return { results, committed: true };
   }
   // A connection of its own, so that a pool busy with requests does not make the server look down.
   healthy(): Promise<boolean> {

@@ -4,12 +4,17 @@
 import { closeSync, fsyncSync, openSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 
+export type Statement = { sql: string; params: (string | null)[] };
+// Commit only when this column of the first row of that statement's result has this value.
+export type CommitIf = { statement: number; column: string; equals: number };
+
 export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: (string | null)[] }
+  | { id: number; op: 'script'; statements: Statement[]; commitIf: CommitIf | null }
   | { id: number; op: 'exec'; sql: string }
   | { id: number; op: 'close' };
 
@@ -20,6 +25,9 @@ export type WorkerReply =
   | { id: number; ok: false; error: WorkerError }
   | { id: 0; ready: true }
   | { id: 0; ready: false; error: WorkerError };
+
+const { serialize } = protocol;
+const TEXT_OID = 25;
 
 function asError(e: unknown): WorkerError {
   const x = e as Partial<WorkerError> | null;
@@ -77,9 +85,44 @@ async function main(): Promise<void> {
   }
   port.postMessage({ id: 0, ready: true } satisfies WorkerReply);
 
+  // A whole transaction in one message, and its statements in one pipeline: PGlite's query() costs
+  // six protocol round trips into the engine per statement, this costs one for all of them. Every
+  // parameter is text, so no statement needs describing first.
+  const script = async (statements: Statement[], commitIf: CommitIf | null) => {
+    const parts: Uint8Array[] = [serialize.query('begin')];
+    for (const s of statements) {
+      parts.push(
+        serialize.parse({ text: s.sql, types: s.params.map(() => TEXT_OID) }),
+        serialize.bind({ values: s.params }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+      );
+    }
+    parts.push(serialize.sync());
+    const message = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((at, p) => (message.set(p, at), at + p.length), 0);
+    let results: Record<string, unknown>[][];
+    try {
+      const { messages } = await db.execProtocol(message);
+      // The first result is the begin's.
+      results = parse
+        .parseResults(messages, db.parsers)
+        .slice(1)
+        .map((r) => r.rows);
+    } catch (e) {
+      await db.exec('rollback').catch(() => undefined);
+      throw e;
+    }
+    const committed =
+      !commitIf || Number(results[commitIf.statement]?.[0]?.[commitIf.column]) === commitIf.equals;
+    await db.exec(committed ? 'commit' : 'rollback');
+    return [{ results, committed }];
+  };
+
   const handle = async (req: WorkerRequest): Promise<Record<string, unknown>[]> => {
     if (req.op === 'query')
       return (await db.query<Record<string, unknown>>(req.sql, req.params)).rows;
+    if (req.op === 'script') return script(req.statements, req.commitIf);
     if (req.op === 'exec') {
       await db.exec(req.sql);
       return [];

@@ -1,5 +1,5 @@
 import { type IncomingMessage, type ServerResponse } from 'node:http';
-import { type Database, type Param, type Queryable, isDbError } from './db';
+import { type Database, type Param, type Queryable, type Row, isDbError } from './db';
 import { type Claims } from './jwt';
 import { parseJson, send, sendJson } from './http';
 
@@ -571,27 +571,53 @@ export class RestHandler {
 
   // One transaction per request, as the caller's role with its claims; a single-object request that
   // does not match exactly one row is rolled back.
-  private run(
+  //
+  // Each kind of request makes one statement at most: it is recorded, then sent with the role's
+  // settings as one script, so the engine is held for the statements alone.
+  private async run(
     caller: Caller,
     work: (tx: Queryable) => Promise<Result>,
     single: boolean,
   ): Promise<Result> {
-    return this.db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true)`,
-        [caller.role, JSON.stringify(caller.claims)],
+    type Planned = { sql: string; params: Param[]; deliver: (rows: Row[]) => void };
+    const plan: { statement: Planned | null } = { statement: null };
+    let recorded!: () => void;
+    const asked = new Promise<void>((resolve) => (recorded = resolve));
+    const recorder: Queryable = {
+      query: <T extends Row>(sql: string, params: Param[] = []) => {
+        if (plan.statement) throw new Error('a REST request makes one statement');
+        return new Promise<T[]>((deliver) => {
+          plan.statement = { sql, params, deliver: (rows) => deliver(rows as T[]) };
+          recorded();
+        });
+      },
+      exec: () => Promise.reject(new Error('a REST request makes no exec')),
+    };
+    const outcome = work(recorder);
+    const early = await Promise.race([outcome.then((r) => ({ r })), asked.then(() => null)]);
+    if (early) return early.r; // nothing to run
+    const statement = plan.statement!;
+    const { results, committed } = await this.db.script(
+      [
+        {
+          sql: `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true)`,
+          params: [caller.role, JSON.stringify(caller.claims)],
+        },
+        { sql: statement.sql, params: statement.params },
+      ],
+      single ? { statement: 1, column: 'n', equals: 1 } : undefined,
+    );
+    statement.deliver(results[1] ?? []);
+    const r = await outcome;
+    if (!committed) {
+      throw new RestError(
+        406,
+        'PGRST116',
+        'JSON object requested, multiple (or no) rows returned',
+        `The result contains ${r.n} rows`,
       );
-      const r = await work(tx);
-      if (single && r.n !== 1) {
-        throw new RestError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${r.n} rows`,
-        );
-      }
-      return r;
-    });
+    }
+    return r;
   }
 
   private async collect(
@@ -602,17 +628,13 @@ export class RestHandler {
     extra = '',
   ): Promise<Result> {
     const sql = `with pgrst_source as (${source})
-      select coalesce(json_agg(_s), '[]')::text as body,
-             case when count(*) = 1 then (json_agg(_s) -> 0)::text end as one,
-             count(*)::int as n ${extra}
+      select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n ${extra}
         from (select ${select} from pgrst_source) _s`;
-    const [row] = await tx.query<{
-      body: string;
-      one: string | null;
-      n: number;
-      total?: number | null;
-    }>(sql, b.params);
-    return { body: row!.body, one: row!.one, n: Number(row!.n), total: row?.total ?? null };
+    const [row] = await tx.query<{ body: string; n: number; total?: number | null }>(sql, b.params);
+    const n = Number(row!.n);
+    // json_agg writes one element as "[element]": the object is the text inside the brackets.
+    const one = n === 1 ? row!.body.slice(1, -1) : null;
+    return { body: row!.body, one, n, total: row?.total ?? null };
   }
 
   private select(
