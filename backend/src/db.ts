@@ -242,6 +242,7 @@ class PgliteDatabase implements Database {
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private lastPing: { at: number; ok: Promise<boolean> } | null = null;
+  private pinger: Promise<Client> | null = null;
 
   constructor(
     private pool: Pool,
@@ -315,31 +316,39 @@ class PostgresDatabase implements Database {
     }
     return { results, committed: true };
   }
-  // A connection of its own, so that a pool busy with requests does not make the server look down.
+  // A connection of its own, so that a pool busy with requests does not make the server look down;
+  // kept open between checks, and one check a second at most.
   healthy(): Promise<boolean> {
     const now = Date.now();
     if (this.lastPing && now - this.lastPing.at < 1000) return this.lastPing.ok;
+    const limit = Math.min(this.timeoutMs, 2000);
     const ok = (async () => {
-      const c = new Client({
-        connectionString: this.url,
-        connectionTimeoutMillis: Math.min(this.timeoutMs, 2000),
-        query_timeout: Math.min(this.timeoutMs, 2000),
-      });
-      c.on('error', () => undefined);
       try {
-        await c.connect();
-        await c.query('select 1');
+        if (!this.pinger) {
+          const c = new Client({
+            connectionString: this.url,
+            connectionTimeoutMillis: limit,
+            query_timeout: limit,
+          });
+          c.on('error', () => undefined);
+          this.pinger = c.connect().then(() => c);
+        }
+        await (await this.pinger).query('select 1');
         return true;
       } catch {
+        const broken = this.pinger;
+        this.pinger = null;
+        broken?.then((c) => c.end()).catch(() => undefined);
         return false;
-      } finally {
-        c.end().catch(() => undefined);
       }
     })();
     this.lastPing = { at: now, ok };
     return ok;
   }
   async close(): Promise<string | null> {
+    const pinger = this.pinger;
+    this.pinger = null;
+    await pinger?.then((c) => c.end()).catch(() => undefined);
     await this.pool.end();
     return null;
   }

@@ -1,6 +1,6 @@
 // Fixed windows per bucket and client key; enough for one local process.
 export class RateLimiter {
-  private windows = new Map<string, { start: number; count: number }>();
+  private windows = new Map<string, { start: number; count: number; windowMs: number }>();
 
   hit(bucket: string, key: string, limit: number, windowMs: number, now = Date.now()): boolean {
     const w = this.window(bucket, key, windowMs, now);
@@ -30,14 +30,15 @@ export class RateLimiter {
     const id = `${bucket}\u0000${key}`;
     let w = this.windows.get(id);
     if (!w || now - w.start >= windowMs) {
-      w = { start: now, count: 0 };
+      w = { start: now, count: 0, windowMs };
       this.windows.set(id, w);
-      if (this.windows.size > 10_000) this.prune(now, windowMs);
+      if (this.windows.size > 10_000) this.prune(now);
     }
     return w;
   }
 
-  private prune(now: number, windowMs: number) {
-    for (const [id, w] of this.windows) if (now - w.start >= windowMs) this.windows.delete(id);
+  // Each window by its own length: an hour's budget must not be dropped with the minutes.
+  private prune(now: number) {
+    for (const [id, w] of this.windows) if (now - w.start >= w.windowMs) this.windows.delete(id);
   }
 }
