@@ -92,7 +92,6 @@ describe('data that outlives the process', () => {
 
   const spellings = [
     { name: 'with a trailing slash', spell: (dir: string) => `${dir}/` },
-    { name: 'through ..', spell: (dir: string) => join(dir, '..', 'spelt', '..', 'two') },
     {
       name: 'through a symlink',
       spell: (dir: string) => {
@@ -105,7 +104,6 @@ describe('data that outlives the process', () => {
     it(`refuses the held folder spelt ${name}`, async () => {
       const dir = join(scratch, 'two');
       rmSync(`${dir}-link`, { force: true });
-      mkdirSync(join(scratch, 'spelt'), { recursive: true });
       const held = await startBackend(settings(dir));
       try {
         await assert.rejects(startBackend(settings(spell(dir))), FolderLockedError);

@@ -280,7 +280,7 @@ describe('changing a booking as the customer', () => {
   ];
 
   for (const { from, patch, refusal } of cases) {
-    it(`${refusal ? 'refuses' : 'accepts'} ${JSON.stringify(patch)} on a ${from} booking`, async () => {
+    it(`${refusal ? 'refuses' : 'accepts'} ${JSON.stringify(patch).slice(0, 80)} on a ${from} booking`, async () => {
       const id = await bookingIn(from);
       const before = await stored(id);
       const { data, error } = await customer.client
