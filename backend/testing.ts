@@ -1,7 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { Client } from 'pg';
-import { configFromEnv, DEFAULT_RATE_LIMITS, REPO_ROOT } from './src/config';
+import {
+  configFromEnv,
+  DEFAULT_RATE_LIMITS,
+  type RateLimitSettings,
+  REPO_ROOT,
+} from './src/config';
+import { type Param, type Row } from './src/db';
 import { startBackend } from './src/server';
 
 // One mail of the outbox that `GET /dev/v1/mail?to=<address>` lists.
@@ -12,7 +18,9 @@ export interface TestBackendOptions {
   migrationsDir?: string;
   seedFile?: string | null;
   jwtExpirySeconds?: number;
-  rateLimits?: boolean;
+  // true: the defaults; or some of them changed (a small mail budget, say).
+  rateLimits?: boolean | Partial<RateLimitSettings>;
+  maxRows?: number;
   redirectUrls?: string[];
   siteUrl?: string;
 }
@@ -22,6 +30,8 @@ export interface TestBackend {
   anonKey: string;
   serviceKey: string;
   jwtSecret: string;
+  // Straight on the database, past the API: for arranging what no request can (an aged token).
+  query<T extends Row = Row>(sql: string, params?: Param[]): Promise<T[]>;
   stop(): Promise<void>;
 }
 
@@ -66,7 +76,10 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       databaseUrl: serverUrl && dbName ? withDatabase(serverUrl, dbName) : null,
       confirmEmail: options.confirmEmail ?? false,
       jwtExpirySeconds: options.jwtExpirySeconds ?? base.jwtExpirySeconds,
-      rateLimits: options.rateLimits ? DEFAULT_RATE_LIMITS : null,
+      rateLimits: options.rateLimits
+        ? { ...DEFAULT_RATE_LIMITS, ...(options.rateLimits === true ? {} : options.rateLimits) }
+        : null,
+      maxRows: options.maxRows ?? base.maxRows,
       redirectUrls: options.redirectUrls ?? base.redirectUrls,
       siteUrl: options.siteUrl ?? base.siteUrl,
       migrationsDir: options.migrationsDir
@@ -86,6 +99,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       anonKey: backend.anonKey,
       serviceKey: backend.serviceKey,
       jwtSecret: backend.jwtSecret,
+      query: (sql, params) => backend.db.query(sql, params),
       async stop() {
         await backend.stop();
         await dropDb();

@@ -83,7 +83,11 @@ type MailEntry = { to: string; subject: string; type: string; link: string; crea
 export async function latestMail(to: string, type: string): Promise<MailEntry> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const response = await fetch(`${BACKEND_URL}/dev/v1/mail?to=${encodeURIComponent(to)}`);
+    // The outbox answers only the service key (the journeys' backend keeps the default secret).
+    const response = await fetch(`${BACKEND_URL}/dev/v1/mail?to=${encodeURIComponent(to)}`, {
+      headers: { apikey: apiKey('service_role', DEFAULT_JWT_SECRET) },
+    });
+    if (!response.ok) throw new Error(`outbox: ${response.status}`);
     const mails = (await response.json()) as MailEntry[];
     const match = mails.filter((mail) => mail.type === type).at(-1);
     if (match) return match;

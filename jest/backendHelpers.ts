@@ -50,7 +50,9 @@ export async function serviceRest<T = unknown>(
 export type OutboxMail = Mail;
 
 export async function readOutbox(url: string, to: string): Promise<OutboxMail[]> {
-  const response = await fetch(`${url}/dev/v1/mail?to=${encodeURIComponent(to)}`);
+  const response = await fetch(`${url}/dev/v1/mail?to=${encodeURIComponent(to)}`, {
+    headers: { apikey: serviceKey() },
+  });
   if (!response.ok) throw new Error(`outbox: ${response.status}`);
   return (await response.json()) as OutboxMail[];
 }

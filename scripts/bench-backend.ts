@@ -1,116 +1,510 @@
-// Median latency of an RLS-filtered list of 1,000 rows through the local backend versus the same
-// query straight on its database. Engine: PGlite in memory, or DATABASE_URL's server.
-import { resolve } from 'node:path';
+// The local backend under load, on PGlite and (with DATABASE_URL) on PostgreSQL: for 1, 50 and 200
+// customers at once, requests per second and p50/p99 of the app's booking insert and bookings read
+// through the server, beside the same SQL run straight on the engine; then many customers for a
+// minute, with a health check over a new connection every 100 ms.
+//   npm run bench:backend        (BENCH_SECONDS, BENCH_LOAD_SECONDS, BENCH_LOAD_CLIENTS to change)
+// benchBackend() returns the figures for a whole-app bench.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Client } from 'pg';
+import { spawnBackend } from '../backend/spawn';
 import { configFromEnv } from '../backend/src/config';
-import { startBackend } from '../backend/src/server';
+import { type Database, openPglite, openPostgres } from '../backend/src/db';
+import { apiKey, signJwt } from '../backend/src/jwt';
+import { migrate } from '../backend/src/migrate';
 
-const ROWS = 1000;
-const RUNS = Number(process.env.BENCH_RUNS ?? 200);
+type Engine = 'PGlite' | 'PostgreSQL';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
+export interface PhaseFigures {
+  engine: Engine;
+  clients: number;
+  path: 'server' | 'direct';
+  insert: { rps: number; p50: number; p99: number };
+  read: { rps: number; p50: number; p99: number };
+  errors: number;
 }
 
-async function time(fn: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < 20; i++) await fn(); // warm-up
-  const out: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+export interface LoadFigures {
+  engine: Engine;
+  clients: number;
+  seconds: number;
+  requests: number;
+  errors: number;
+  p99: number;
+  max: number;
+  // Insert-and-read rounds of the slowest and the fastest customer: every one must get on.
+  slowestClientRounds: number;
+  fastestClientRounds: number;
+  health: { probes: number; p50: number; max: number; failures: number };
+}
+
+export interface BackendBenchFigures {
+  phases: PhaseFigures[];
+  // Server time over direct time at p50, per engine, concurrency and operation.
+  overhead: { engine: Engine; clients: number; insert: number; read: number }[];
+  load: LoadFigures[];
+}
+
+export interface BackendBenchOptions {
+  databaseUrl?: string | null;
+  phaseSeconds?: number;
+  loadSeconds?: number;
+  loadClients?: number;
+  concurrency?: number[];
+}
+
+const TIMES = ['8:00 AM', '10:00 AM', '12:00 PM', '2:00 PM', '4:00 PM', '6:00 PM'];
+
+function percentile(xs: number[], p: number): number {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
+}
+
+const round = (x: number, digits = 2) => Number(x.toFixed(digits));
+
+interface Job {
+  serviceCategory: string;
+  serviceId: string;
+  serviceName: string;
+  price: number | null;
+}
+
+function bookingBody(customerId: string, job: Job, i: number) {
+  const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
+  return {
+    customer_id: customerId,
+    service_category: job.serviceCategory,
+    service_id: job.serviceId,
+    service_name: job.serviceName,
+    price: job.price,
+    address_text: '12 Oak Street, Springfield, IL',
+    notes: 'Under the kitchen sink',
+    scheduled_date: day,
+    scheduled_time: TIMES[i % TIMES.length]!,
+    status: 'requested',
+  };
+}
+
+// The statements the REST layer runs for the same two calls, as the same role with the same claims.
+const INSERT_SQL = `with pgrst_source as (
+    insert into "tavro"."bookings" ("customer_id", "service_category", "service_id", "service_name", "price",
+      "address_text", "notes", "scheduled_date", "scheduled_time", "status")
+    select "customer_id", "service_category", "service_id", "service_name", "price", "address_text", "notes",
+      "scheduled_date", "scheduled_time", "status"
+      from json_populate_recordset(null::"tavro"."bookings", $1::text::json) returning "tavro"."bookings".*)
+  select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n from (select * from pgrst_source) _s`;
+const READ_SQL = `with pgrst_source as (
+    select * from "tavro"."bookings" where "customer_id" = $1::text::uuid order by "created_at" desc
+     limit 1000 offset 0)
+  select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n from (select * from pgrst_source) _s`;
+
+type Customer = { id: string; token: string; claims: string };
+
+async function makeCustomers(db: Database, count: number, tag: string, secret: string) {
+  const rows = await db.query<{ id: string }>(
+    `insert into auth.users (instance_id, aud, role, email, email_confirmed_at, raw_user_meta_data)
+     select '00000000-0000-0000-0000-000000000000', 'authenticated', 'authenticated',
+            'bench-' || $1::text || '-' || g || '@example.com', now(), '{"full_name":"Bench"}'::jsonb
+       from generate_series(1, $2::text::int) g
+     returning id::text as id`,
+    [tag, String(count)],
+  );
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  return rows.map(({ id }): Customer => {
+    const claims = { sub: id, role: 'authenticated', aud: 'authenticated', exp };
+    return { id, token: signJwt(claims, secret), claims: JSON.stringify(claims) };
+  });
+}
+
+// `clients` loops until the deadline, each alternating an insert and a read.
+async function drive(
+  customers: Customer[],
+  seconds: number,
+  insert: (c: Customer, i: number) => Promise<void>,
+  read: (c: Customer) => Promise<void>,
+) {
+  const lat = { insert: [] as number[], read: [] as number[] };
+  const rounds = customers.map(() => 0);
+  let errors = 0;
+  const deadline = Date.now() + seconds * 1000;
+  const timed = async (kind: 'insert' | 'read', fn: () => Promise<void>) => {
     const t = process.hrtime.bigint();
-    await fn();
-    out.push(Number(process.hrtime.bigint() - t) / 1e6);
+    try {
+      await fn();
+      lat[kind].push(Number(process.hrtime.bigint() - t) / 1e6);
+    } catch {
+      errors++;
+    }
+  };
+  await Promise.all(
+    customers.map(async (c, k) => {
+      for (let i = 0; Date.now() < deadline; i++) {
+        await timed('insert', () => insert(c, i));
+        await timed('read', () => read(c));
+        rounds[k]!++;
+      }
+    }),
+  );
+  return { lat, rounds, errors };
+}
+
+// The customers' side of the server phases, in child processes of at most 50 customers each: one
+// process driving 200 would itself be the bottleneck and its delays would count as the server's.
+const DRIVER = `
+const [url, anonKey, seconds] = process.argv.slice(1);
+let input = '';
+process.stdin.on('data', (d) => (input += d));
+process.stdin.on('end', async () => {
+  const { customers, template, times } = JSON.parse(input);
+  const lat = { insert: [], read: [] };
+  const rounds = customers.map(() => 0);
+  let errors = 0;
+  const deadline = Date.now() + Number(seconds) * 1000;
+  const timed = async (kind, fn) => {
+    const t = process.hrtime.bigint();
+    try { await fn(); lat[kind].push(Number(process.hrtime.bigint() - t) / 1e6); } catch { errors++; }
+  };
+  const insert = async (c, i) => {
+    const res = await fetch(url + '/rest/v1/bookings?select=*', {
+      method: 'POST',
+      headers: { apikey: anonKey, Authorization: 'Bearer ' + c.token, 'Content-Profile': 'tavro',
+        'Content-Type': 'application/json', Prefer: 'return=representation',
+        Accept: 'application/vnd.pgrst.object+json' },
+      body: JSON.stringify({ ...template, customer_id: c.id, scheduled_time: times[i % times.length] }),
+    });
+    await res.arrayBuffer();
+    if (res.status !== 201) throw new Error('insert ' + res.status);
+  };
+  const read = async (c) => {
+    const res = await fetch(url + '/rest/v1/bookings?select=*&order=created_at.desc&customer_id=eq.' + c.id,
+      { headers: { apikey: anonKey, Authorization: 'Bearer ' + c.token, 'Accept-Profile': 'tavro' } });
+    await res.arrayBuffer();
+    if (res.status !== 200) throw new Error('read ' + res.status);
+  };
+  await Promise.all(customers.map(async (c, k) => {
+    for (let i = 0; Date.now() < deadline; i++) {
+      await timed('insert', () => insert(c, i));
+      await timed('read', () => read(c));
+      rounds[k]++;
+    }
+  }));
+  process.stdout.write(JSON.stringify({ lat, rounds, errors }));
+});
+`;
+
+type Driven = Awaited<ReturnType<typeof drive>>;
+
+async function driveHttp(
+  url: string,
+  anonKey: string,
+  job: Job,
+  customers: Customer[],
+  seconds: number,
+): Promise<Driven> {
+  const { customer_id: _c, scheduled_time: _t, ...template } = bookingBody('', job, 0);
+  const groups: Customer[][] = [];
+  for (let i = 0; i < customers.length; i += 50) groups.push(customers.slice(i, i + 50));
+  const parts = await Promise.all(
+    groups.map(
+      (group) =>
+        new Promise<Driven>((resolve, reject) => {
+          const child = spawn(process.execPath, ['-e', DRIVER, url, anonKey, String(seconds)], {
+            stdio: ['pipe', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+          child.on('error', reject);
+          child.on('exit', () => {
+            try {
+              resolve(JSON.parse(out) as Driven);
+            } catch (e) {
+              reject(e instanceof Error ? e : new Error(String(e)));
+            }
+          });
+          child.stdin.end(JSON.stringify({ customers: group, template, times: TIMES }));
+        }),
+    ),
+  );
+  return {
+    lat: {
+      insert: parts.flatMap((p) => p.lat.insert),
+      read: parts.flatMap((p) => p.lat.read),
+    },
+    rounds: parts.flatMap((p) => p.rounds),
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+  };
+}
+
+function directCalls(db: Database, job: Job) {
+  const asCaller = (c: Customer, sql: string, param: string) =>
+    db.script([
+      {
+        sql: `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1::text, true)`,
+        params: [c.claims],
+      },
+      { sql, params: [param] },
+    ]);
+  return {
+    insert: async (c: Customer, i: number) => {
+      await asCaller(c, INSERT_SQL, JSON.stringify([bookingBody(c.id, job, i)]));
+    },
+    read: async (c: Customer) => {
+      await asCaller(c, READ_SQL, c.id);
+    },
+  };
+}
+
+function summarize(
+  engine: Engine,
+  path: 'server' | 'direct',
+  seconds: number,
+  r: Awaited<ReturnType<typeof drive>>,
+  clients: number,
+): PhaseFigures {
+  const op = (xs: number[]) => ({
+    rps: round(xs.length / seconds, 1),
+    p50: round(percentile(xs, 50)),
+    p99: round(percentile(xs, 99)),
+  });
+  return {
+    engine,
+    clients,
+    path,
+    insert: op(r.lat.insert),
+    read: op(r.lat.read),
+    errors: r.errors,
+  };
+}
+
+// A health request over a fresh connection every 100 ms while the load runs, from a process of its
+// own so that the load's clients, busy in this one, do not slow the probe down.
+const PROBE = `
+const { request } = require('node:http');
+const [url, seconds] = process.argv.slice(1);
+const u = new URL(url + '/auth/v1/health');
+const times = []; let failures = 0; const pending = [];
+const once = () => new Promise((done) => {
+  const t = process.hrtime.bigint();
+  const req = request({ host: u.hostname, port: u.port, path: u.pathname, agent: false }, (res) => {
+    res.resume();
+    res.on('end', () => { if (res.statusCode === 200) times.push(Number(process.hrtime.bigint() - t) / 1e6); else failures++; done(); });
+  });
+  req.on('error', () => { failures++; done(); });
+  req.end();
+});
+const timer = setInterval(() => pending.push(once()), 100);
+setTimeout(async () => { clearInterval(timer); await Promise.all(pending); process.stdout.write(JSON.stringify({ times, failures })); }, Number(seconds) * 1000);
+`;
+
+function probeHealth(url: string, seconds: number): Promise<LoadFigures['health']> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['-e', PROBE, url, String(seconds)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.on('error', reject);
+    child.on('exit', () => {
+      try {
+        const { times, failures } = JSON.parse(out) as { times: number[]; failures: number };
+        resolve({
+          probes: times.length + failures,
+          p50: round(percentile(times, 50)),
+          max: round(Math.max(...times)),
+          failures,
+        });
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  });
+}
+
+async function benchEngine(engine: Engine, o: Required<BackendBenchOptions>) {
+  const secret = configFromEnv({}).jwtSecret;
+  let dir: string | null = null;
+  let databaseUrl: string | null = null;
+  let dropDb = async () => undefined as void;
+  if (engine === 'PGlite') {
+    dir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+  } else {
+    const name = `tavro_t_bench_${process.pid}`;
+    const admin = async (sql: string) => {
+      const c = new Client({ connectionString: o.databaseUrl! });
+      await c.connect();
+      await c.query(sql).finally(() => c.end());
+    };
+    await admin(`drop database if exists ${name} with (force)`);
+    await admin(`create database ${name}`);
+    const u = new URL(o.databaseUrl!);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    dropDb = () => admin(`drop database if exists ${name} with (force)`);
+  }
+  const phases: PhaseFigures[] = [];
+  let load: LoadFigures;
+  try {
+    // Direct first, in this process, on the data the server then opens.
+    const config = configFromEnv({});
+    const db = databaseUrl
+      ? await openPostgres(databaseUrl, 60_000)
+      : await openPglite(join(dir!, 'db'), 60_000);
+    let job: Job;
+    const sets: Record<string, Customer[]> = {};
+    try {
+      await migrate(db, config.migrationsDir, config.seedFile);
+      const [first] = await db.query<{
+        slug: string;
+        id: string;
+        name: string;
+        price: string | null;
+      }>(
+        `select c.slug, s.id::text as id, s.name, s.price::text as price
+           from tavro.services s join tavro.service_categories c on c.id = s.category_id
+          where s.active and c.active order by c.sort_order, s.sort_order limit 1`,
+      );
+      if (!first) throw new Error('the seed has no services');
+      job = {
+        serviceCategory: first.slug,
+        serviceId: first.id,
+        serviceName: first.name,
+        price: first.price === null ? null : Number(first.price),
+      };
+      for (const n of o.concurrency) {
+        sets[`direct-${n}`] = await makeCustomers(db, n, `direct-${n}`, secret);
+        sets[`server-${n}`] = await makeCustomers(db, n, `server-${n}`, secret);
+      }
+      sets.load = await makeCustomers(db, o.loadClients, 'load', secret);
+      const direct = directCalls(db, job);
+      for (const n of o.concurrency) {
+        const r = await drive(sets[`direct-${n}`]!, o.phaseSeconds, direct.insert, direct.read);
+        phases.push(summarize(engine, 'direct', o.phaseSeconds, r, n));
+      }
+    } finally {
+      await db.close();
+    }
+
+    const server = await spawnBackend(
+      databaseUrl ? { DATABASE_URL: databaseUrl } : { TAVRO_DATA_DIR: join(dir!, 'db') },
+    );
+    try {
+      const anonKey = apiKey('anon', secret);
+      for (const n of o.concurrency) {
+        const r = await driveHttp(server.url, anonKey, job, sets[`server-${n}`]!, o.phaseSeconds);
+        phases.push(summarize(engine, 'server', o.phaseSeconds, r, n));
+      }
+      const health = probeHealth(server.url, o.loadSeconds);
+      const r = await driveHttp(server.url, anonKey, job, sets.load!, o.loadSeconds);
+      const all = [...r.lat.insert, ...r.lat.read];
+      load = {
+        engine,
+        clients: o.loadClients,
+        seconds: o.loadSeconds,
+        requests: all.length + r.errors,
+        errors: r.errors,
+        p99: round(percentile(all, 99)),
+        max: round(Math.max(...all)),
+        slowestClientRounds: Math.min(...r.rounds),
+        fastestClientRounds: Math.max(...r.rounds),
+        health: await health,
+      };
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+    await dropDb();
+  }
+  return { phases, load };
+}
+
+export async function benchBackend(
+  options: BackendBenchOptions = {},
+): Promise<BackendBenchFigures> {
+  const o: Required<BackendBenchOptions> = {
+    databaseUrl:
+      options.databaseUrl === undefined ? process.env.DATABASE_URL || null : options.databaseUrl,
+    phaseSeconds: options.phaseSeconds ?? 5,
+    loadSeconds: options.loadSeconds ?? 60,
+    loadClients: options.loadClients ?? 200,
+    concurrency: options.concurrency ?? [1, 50, 200],
+  };
+  const engines: Engine[] = o.databaseUrl ? ['PGlite', 'PostgreSQL'] : ['PGlite'];
+  const out: BackendBenchFigures = { phases: [], overhead: [], load: [] };
+  for (const engine of engines) {
+    const { phases, load } = await benchEngine(engine, o);
+    out.phases.push(...phases);
+    out.load.push(load);
+    for (const n of o.concurrency) {
+      const d = phases.find((p) => p.path === 'direct' && p.clients === n)!;
+      const s = phases.find((p) => p.path === 'server' && p.clients === n)!;
+      out.overhead.push({
+        engine,
+        clients: n,
+        insert: round(s.insert.p50 / d.insert.p50),
+        read: round(s.read.p50 / d.read.p50),
+      });
+    }
   }
   return out;
 }
 
-async function main(): Promise<void> {
-  const server = process.env.DATABASE_URL;
-  const dbName = `tavro_t_bench_${process.pid}`;
-  let databaseUrl: string | null = null;
-  if (server) {
-    const c = new Client({ connectionString: server });
-    await c.connect();
-    await c.query(`create database ${dbName}`);
-    await c.end();
-    const u = new URL(server);
-    u.pathname = `/${dbName}`;
-    databaseUrl = u.toString();
+function printTable(f: BackendBenchFigures): void {
+  const rows: string[][] = [
+    [
+      'engine',
+      'clients',
+      'path',
+      'insert/s',
+      'ins p50',
+      'ins p99',
+      'read/s',
+      'read p50',
+      'read p99',
+      'errors',
+      'server/direct p50',
+    ],
+  ];
+  for (const p of f.phases) {
+    const o = f.overhead.find((x) => x.engine === p.engine && x.clients === p.clients);
+    rows.push([
+      p.engine,
+      String(p.clients),
+      p.path,
+      String(p.insert.rps),
+      `${p.insert.p50} ms`,
+      `${p.insert.p99} ms`,
+      String(p.read.rps),
+      `${p.read.p50} ms`,
+      `${p.read.p99} ms`,
+      String(p.errors),
+      p.path === 'server' && o ? `insert ${o.insert}×, read ${o.read}×` : '',
+    ]);
   }
-  const backend = await startBackend(
-    {
-      ...configFromEnv({ TAVRO_PORT: '0', TAVRO_RATE_LIMITS: 'off' }),
-      dataDir: 'memory',
-      databaseUrl,
-      migrationsDir: resolve(__dirname, '..', 'backend', 'test', 'fixtures', 'migrations'),
-      seedFile: null,
-      quiet: true,
-    },
-    () => undefined,
-  );
-  try {
-    const signUp = async (email: string) => {
-      const res = await fetch(`${backend.url}/auth/v1/signup`, {
-        method: 'POST',
-        headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email, password: 'bench-password' }),
-      });
-      return (await res.json()) as { access_token: string; user: { id: string } };
-    };
-    const me = await signUp('bench-me@example.com');
-    const other = await signUp('bench-other@example.com');
-    // Twice as many rows in the table as the caller may see, so the policy does real filtering.
-    await backend.db.query(
-      `insert into tavro.notes (owner_id, title, rank)
-       select (case when g % 2 = 0 then $1::text else $2::text end)::uuid, 'note ' || g, g
-         from generate_series(1, ${ROWS * 2}) g`,
-      [me.user.id, other.user.id],
-    );
-    const claims = JSON.parse(Buffer.from(me.access_token.split('.')[1]!, 'base64url').toString());
-
-    const viaServer = await time(async () => {
-      const res = await fetch(`${backend.url}/rest/v1/notes?select=*&order=rank.asc`, {
-        headers: {
-          apikey: backend.anonKey,
-          Authorization: `Bearer ${me.access_token}`,
-          'Accept-Profile': 'tavro',
-        },
-      });
-      const rows = (await res.json()) as unknown[];
-      if (rows.length !== ROWS) throw new Error(`expected ${ROWS} rows, got ${rows.length}`);
-    });
-    const direct = await time(() =>
-      backend.db.transaction(async (tx) => {
-        await tx.query(
-          `select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1::text, true)`,
-          [JSON.stringify(claims)],
-        );
-        const [r] = await tx.query<{ body: string }>(
-          `select coalesce(json_agg(t), '[]')::text as body from (select * from tavro.notes order by rank asc) t`,
-        );
-        if ((JSON.parse(r!.body) as unknown[]).length !== ROWS) throw new Error('wrong row count');
-      }),
-    );
-    const s = median(viaServer);
-    const d = median(direct);
+  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ');
+  console.log(rows.map(line).join('\n'));
+  console.log('');
+  for (const l of f.load) {
     console.log(
-      `engine: ${server ? 'PostgreSQL' : 'PGlite (memory)'}, ${RUNS} runs, ${ROWS} of ${ROWS * 2} rows visible`,
+      `${l.engine}, ${l.clients} clients × ${l.seconds} s: ${l.requests} requests, ${l.errors} errors, ` +
+        `p99 ${l.p99} ms, max ${l.max} ms; rounds per client ${l.slowestClientRounds}–${l.fastestClientRounds}; ` +
+        `health over a new connection: ${l.health.probes} probes, p50 ${l.health.p50} ms, max ${l.health.max} ms, ` +
+        `${l.health.failures} failed`,
     );
-    console.log(`through the server: median ${s.toFixed(2)} ms`);
-    console.log(`directly on the db: median ${d.toFixed(2)} ms`);
-    console.log(`ratio: ${(s / d).toFixed(2)} (target ≤ 2)`);
-  } finally {
-    await backend.stop();
-    if (server) {
-      const c = new Client({ connectionString: server });
-      await c.connect();
-      await c.query(`drop database if exists ${dbName} with (force)`);
-      await c.end();
-    }
   }
 }
 
-main().catch((e: unknown) => {
-  console.error(e);
-  process.exit(1);
-});
+if (require.main === module) {
+  benchBackend({
+    phaseSeconds: Number(process.env.BENCH_SECONDS ?? 5),
+    loadSeconds: Number(process.env.BENCH_LOAD_SECONDS ?? 60),
+    loadClients: Number(process.env.BENCH_LOAD_CLIENTS ?? 200),
+  }).then(printTable, (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  });
+}

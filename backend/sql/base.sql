@@ -103,6 +103,8 @@ create table if not exists auth.refresh_tokens (
   updated_at timestamptz not null default now()
 );
 create index if not exists refresh_tokens_session_idx on auth.refresh_tokens (session_id);
+-- A rotated token's successor, sealed with the rotated token (see sealNext in auth.ts).
+alter table auth.refresh_tokens add column if not exists next_sealed text;
 
 -- Confirmation and recovery tokens: hashed, single use, with an expiry.
 create table if not exists auth.one_time_tokens (

@@ -4,7 +4,7 @@ import bcrypt from 'bcryptjs';
 import { type BackendConfig } from './config';
 import { type Database, type Queryable, isDbError } from './db';
 import { type Claims, signJwt, verifyJwt } from './jwt';
-import { bearer, send, sendJson } from './http';
+import { bearer, JsonBodyError, parseJson, send, sendJson } from './http';
 import { RateLimiter } from './ratelimit';
 
 export const API_VERSION = { 'X-Supabase-Api-Version': '2024-01-01' };
@@ -13,6 +13,8 @@ const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 72; // bcrypt ignores everything past 72 bytes
 const BCRYPT_COST = 10;
 const FIVE_MINUTES = 5 * 60_000;
+// A rotated refresh token shown again this soon is a retry (a reply lost on the way), not a theft.
+const REFRESH_REUSE_SECONDS = 10;
 const HOUR = 60 * 60_000;
 // Compared against when the address is unknown, so that both answers take as long.
 const DUMMY_HASH = bcrypt.hashSync('not-a-real-password', BCRYPT_COST);
@@ -68,6 +70,20 @@ export type Mail = {
 
 function sha256(text: string): string {
   return createHash('sha256').update(text).digest('hex');
+}
+
+// A rotated refresh token keeps its successor sealed with a key only the rotated token gives, so a
+// retry with it can be handed the session's current token while the table holds no usable token.
+function sealNext(parent: string, child: string): string {
+  const key = createHash('sha256').update(`next:${parent}`).digest();
+  const bytes = Buffer.from(child, 'base64url');
+  return Buffer.from(bytes.map((b, i) => b ^ key[i % key.length]!)).toString('hex');
+}
+
+function openNext(parent: string, sealed: string): string {
+  const key = createHash('sha256').update(`next:${parent}`).digest();
+  const bytes = Buffer.from(sealed, 'hex');
+  return Buffer.from(bytes.map((b, i) => b ^ key[i % key.length]!)).toString('base64url');
 }
 
 function normalEmail(value: unknown): string {
@@ -220,6 +236,22 @@ export class AuthHandler {
     if (limits && !this.limiter.hit('emailSent', '', limits.emailSent, HOUR)) throw emailLimit();
   }
 
+  // One mail a minute per address, and the server's budget not spent, whether or not the address
+  // has an account: the answer must not tell which addresses do.
+  private spaceMail(email: string) {
+    const limits = this.config.rateLimits;
+    if (!limits) return;
+    if (!this.limiter.allows('emailSent', '', limits.emailSent, HOUR)) throw emailLimit();
+    const wait = this.limiter.space('mailTo', email, limits.emailPerAddressSeconds * 1000);
+    if (wait > 0) {
+      throw new AuthError(
+        429,
+        'over_email_send_rate_limit',
+        `For security purposes, you can only request this after ${Math.ceil(wait / 1000)} seconds.`,
+      );
+    }
+  }
+
   private redirectTarget(raw: string | null | undefined): string {
     if (raw && redirectAllowed(raw, this.config.siteUrl, this.config.redirectUrls)) return raw;
     return this.config.siteUrl;
@@ -229,9 +261,15 @@ export class AuthHandler {
     if (!body || body.length === 0) return {};
     let value: unknown;
     try {
-      value = JSON.parse(body.toString('utf8'));
-    } catch {
-      throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
+      value = parseJson(body);
+    } catch (e) {
+      throw new AuthError(
+        400,
+        'bad_json',
+        e instanceof JsonBodyError && e.message !== 'Empty or invalid json'
+          ? e.message
+          : 'Could not parse request body as JSON',
+      );
     }
     const obj = plainObject(value);
     if (!obj) throw new AuthError(400, 'bad_json', 'Could not parse request body as JSON');
@@ -249,13 +287,6 @@ export class AuthHandler {
     const q = url.searchParams;
     const ok = (value: unknown, status = 200) => sendJson(res, status, value, API_VERSION);
 
-    if (path === '/health' && (method === 'GET' || method === 'HEAD')) {
-      return ok({
-        version: 'tavro-local',
-        name: 'GoTrue',
-        description: 'Tavro local auth service',
-      });
-    }
     if (path === '/settings' && method === 'GET') {
       return ok({
         external: { email: true, phone: false },
@@ -354,7 +385,13 @@ export class AuthHandler {
     return row;
   }
 
-  private async issueSession(tx: Queryable, userId: string, method: string, sessionId?: string) {
+  private async issueSession(
+    tx: Queryable,
+    userId: string,
+    method: string,
+    sessionId?: string,
+    currentRefreshToken?: string,
+  ) {
     const user = await this.userById(tx, userId);
     if (!sessionId) {
       const [s] = await tx.query<{ id: string }>(
@@ -367,11 +404,13 @@ export class AuthHandler {
         sessionId,
       ]);
     }
-    const refreshToken = randomBytes(24).toString('base64url');
-    await tx.query(
-      `insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1::text, $2::text::uuid, $3::text::uuid)`,
-      [sha256(refreshToken), userId, sessionId],
-    );
+    const refreshToken = currentRefreshToken ?? randomBytes(24).toString('base64url');
+    if (!currentRefreshToken) {
+      await tx.query(
+        `insert into auth.refresh_tokens (token_hash, user_id, session_id) values ($1::text, $2::text::uuid, $3::text::uuid)`,
+        [sha256(refreshToken), userId, sessionId],
+      );
+    }
     const u = JSON.parse(user.user_json) as Record<string, unknown>;
     const now = Math.floor(Date.now() / 1000);
     const exp = now + this.config.jwtExpirySeconds;
@@ -502,6 +541,7 @@ export class AuthHandler {
     const meta = plainObject(body.data) ?? {};
     const redirect = this.redirectTarget(q.get('redirect_to'));
     const confirm = this.config.confirmEmail;
+    if (confirm) this.spaceMail(email);
     // Hashed before the transaction: PGlite runs one transaction at a time.
     const hash = await bcrypt.hash(password, BCRYPT_COST);
 
@@ -570,9 +610,12 @@ export class AuthHandler {
           user_id: string;
           session_id: string;
           revoked: boolean;
+          next_sealed: string | null;
+          recent: boolean;
           live: boolean;
         }>(
           `select r.id::text as id, r.user_id::text as user_id, r.session_id::text as session_id, r.revoked,
+                r.next_sealed, r.updated_at > now() - make_interval(secs => ${REFRESH_REUSE_SECONDS}) as recent,
                 (s.not_after is null or s.not_after > now()) as live
            from auth.refresh_tokens r join auth.sessions s on s.id = r.session_id
           where r.token_hash = $1::text for update of r`,
@@ -586,15 +629,20 @@ export class AuthHandler {
           );
         }
         if (row.revoked) {
+          const current = row.recent ? await this.currentToken(tx, token, row) : null;
+          if (current)
+            return this.issueSession(tx, row.user_id, 'token_refresh', row.session_id, current);
           // A rotated token shown again may have been stolen: the whole session ends.
           await tx.query(`delete from auth.sessions where id::text = $1::text`, [row.session_id]);
           return { reused: true } as const;
         }
+        const session = await this.issueSession(tx, row.user_id, 'token_refresh', row.session_id);
         await tx.query(
-          `update auth.refresh_tokens set revoked = true, updated_at = now() where id::text = $1::text`,
-          [row.id],
+          `update auth.refresh_tokens set revoked = true, next_sealed = $2::text, updated_at = now()
+            where id::text = $1::text`,
+          [row.id, sealNext(token, session.refresh_token)],
         );
-        return this.issueSession(tx, row.user_id, 'token_refresh', row.session_id);
+        return session;
       })
       .then((r) => {
         if ('reused' in r) {
@@ -606,6 +654,28 @@ export class AuthHandler {
         }
         return r;
       });
+  }
+
+  // Follows the rotations from a rotated token to the one its session holds now.
+  private async currentToken(
+    tx: Queryable,
+    token: string,
+    row: { session_id: string; next_sealed: string | null },
+  ): Promise<string | null> {
+    let raw = token;
+    let sealed = row.next_sealed;
+    for (let step = 0; step < 50 && sealed; step++) {
+      raw = openNext(raw, sealed);
+      const [next] = await tx.query<{ revoked: boolean; next_sealed: string | null }>(
+        `select revoked, next_sealed from auth.refresh_tokens
+          where token_hash = $1::text and session_id::text = $2::text`,
+        [sha256(raw), row.session_id],
+      );
+      if (!next) return null;
+      if (!next.revoked) return raw;
+      sealed = next.next_sealed;
+    }
+    return null;
   }
 
   private async logout(req: IncomingMessage, scope: string) {
@@ -632,6 +702,7 @@ export class AuthHandler {
     const redirect = this.redirectTarget(
       q.get('redirect_to') ?? (body.redirect_to as string | undefined),
     );
+    this.spaceMail(email);
     await this.db.transaction(async (tx) => {
       const user = await this.userByEmail(tx, email);
       if (user) await this.sendMail(tx, user.id, email, 'recovery', redirect);
@@ -644,6 +715,7 @@ export class AuthHandler {
     if (body.type !== 'signup')
       throw new AuthError(400, 'validation_failed', 'Unsupported resend type');
     const redirect = this.redirectTarget(q.get('redirect_to'));
+    if (email) this.spaceMail(email);
     await this.db.transaction(async (tx) => {
       const user = await this.userByEmail(tx, email);
       if (user && !user.confirmed) await this.sendMail(tx, user.id, email, 'signup', redirect);
@@ -749,6 +821,15 @@ export class AuthHandler {
         await tx.query(
           `update auth.users set encrypted_password = $2::text, updated_at = now() where id::text = $1::text`,
           [user.id, await bcrypt.hash(password, BCRYPT_COST)],
+        );
+        // Whoever held the old password keeps nothing: other sessions end, unused links go void.
+        await tx.query(
+          `delete from auth.sessions where user_id::text = $1::text and id::text is distinct from $2::text`,
+          [user.id, typeof claims.session_id === 'string' ? claims.session_id : null],
+        );
+        await tx.query(
+          `update auth.one_time_tokens set used_at = now() where user_id::text = $1::text and used_at is null`,
+          [user.id],
         );
       }
       const data = plainObject(body.data);

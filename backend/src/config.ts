@@ -17,6 +17,7 @@ export interface RateLimitSettings {
   tokenRefresh: number; // per 5 minutes
   tokenVerifications: number; // per 5 minutes
   emailSent: number; // per hour, for the whole service
+  emailPerAddressSeconds: number; // least time between two mails to one address
 }
 
 export interface BackendConfig {
@@ -27,6 +28,10 @@ export interface BackendConfig {
   databaseUrl: string | null;
   jwtSecret: string;
   jwtExpirySeconds: number;
+  // Longest a request's database work may take before the request is answered 503.
+  statementTimeoutMs: number;
+  // Most rows one read returns, as a hosted project's max rows.
+  maxRows: number;
   confirmEmail: boolean;
   rateLimits: RateLimitSettings | null;
   siteUrl: string;
@@ -43,6 +48,7 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   tokenRefresh: 150,
   tokenVerifications: 30,
   emailSent: 30,
+  emailPerAddressSeconds: 60,
 };
 
 export class SettingError extends Error {}
@@ -90,6 +96,14 @@ export function configFromEnv(
     databaseUrl: env.DATABASE_URL || null,
     jwtSecret: secret,
     jwtExpirySeconds: intSetting('TAVRO_JWT_EXPIRY', env.TAVRO_JWT_EXPIRY, 3600, 1, 604800),
+    statementTimeoutMs: intSetting(
+      'TAVRO_STATEMENT_TIMEOUT',
+      env.TAVRO_STATEMENT_TIMEOUT,
+      8000,
+      100,
+      600_000,
+    ),
+    maxRows: intSetting('TAVRO_MAX_ROWS', env.TAVRO_MAX_ROWS, 1000, 1, 1_000_000),
     confirmEmail: boolSetting('TAVRO_CONFIRM_EMAIL', env.TAVRO_CONFIRM_EMAIL, false),
     rateLimits: limits === 'off' ? null : DEFAULT_RATE_LIMITS,
     siteUrl: env.TAVRO_SITE_URL || 'http://localhost:8081',

@@ -1,7 +1,16 @@
-import { Pool, type PoolClient } from 'pg';
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
+import { resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { Client, Pool, type PoolClient } from 'pg';
+import {
+  type CommitIf,
+  type Statement,
+  type WorkerError,
+  type WorkerReply,
+  type WorkerRequest,
+} from './pgliteWorker';
+
+export type { CommitIf, Statement };
+export type ScriptResult = { results: Row[][]; committed: boolean };
 
 // Parameters are always texts (or null) and every placeholder is written `$n::text` in SQL, so both
 // engines see the same parameter types and PGlite never re-encodes a value by its guessed type.
@@ -16,7 +25,13 @@ export interface Queryable {
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
+  // A transaction whose statements are known up front, run in one go (on PGlite one trip to the
+  // engine); rolled back instead of committed when commitIf does not hold.
+  script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult>;
+  // Whether the engine answers; never waits behind queued work.
+  healthy(): Promise<boolean>;
+  // A line for the log on what a clean stop did with the data, if anything worth saying.
+  close(): Promise<string | null>;
 }
 
 export interface DbError {
@@ -26,96 +41,354 @@ export interface DbError {
   hint?: string;
 }
 
+// An error that Postgres itself raised: it carries a five-character SQLSTATE. A socket error
+// (ECONNREFUSED and the like) has a code too, but one that says nothing about the request.
 export function isDbError(e: unknown): e is DbError {
   return (
-    typeof e === 'object' && e !== null && typeof (e as DbError).code === 'string' && 'message' in e
+    typeof e === 'object' &&
+    e !== null &&
+    typeof (e as DbError).code === 'string' &&
+    /^[0-9A-Z]{5}$/.test((e as DbError).code!) &&
+    'message' in e
   );
 }
 
+// The engine cannot be reached or did not answer in time. Callers answer 503 and never show the
+// underlying message, which names hosts and ports.
+export class DatabaseUnavailableError extends Error {
+  constructor(readonly reason: string) {
+    super('The database is not available');
+  }
+}
+
+// SQLSTATEs that mean the server, not the request, is in trouble.
+function unavailableState(code: string): boolean {
+  return (
+    code.startsWith('08') ||
+    code === '57014' || // statement timeout
+    code.startsWith('57P') || // shutting down, cannot connect now
+    code === '53300' // too many connections
+  );
+}
+
+function translate(e: unknown): unknown {
+  if (e instanceof DatabaseUnavailableError) return e;
+  if (isDbError(e)) return unavailableState(e.code!) ? new DatabaseUnavailableError(e.message) : e;
+  return new DatabaseUnavailableError(e instanceof Error ? e.message : String(e));
+}
+
+class DbFailure extends Error implements DbError {
+  code?: string;
+  detail?: string;
+  hint?: string;
+  constructor(e: WorkerError) {
+    super(e.message);
+    this.code = e.code;
+    this.detail = e.detail;
+    this.hint = e.hint;
+  }
+}
+
+// First come, first served: PGlite is one session, so requests take turns in arrival order, and one
+// that cannot get its turn within the time-out is answered rather than left waiting.
+class FairQueue {
+  private waiting: { grant: () => void }[] = [];
+  private busy = false;
+
+  async run<T>(timeoutMs: number, work: () => Promise<T>): Promise<T> {
+    await this.acquire(timeoutMs);
+    try {
+      return await work();
+    } finally {
+      this.release();
+    }
+  }
+
+  private acquire(timeoutMs: number): Promise<void> {
+    if (!this.busy) {
+      this.busy = true;
+      return Promise.resolve();
+    }
+    return new Promise((grant, refuse) => {
+      const entry = {
+        grant: () => {
+          clearTimeout(timer);
+          grant();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(entry), 1);
+        refuse(new DatabaseUnavailableError('no turn on the embedded database in time'));
+      }, timeoutMs);
+      this.waiting.push(entry);
+    });
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next.grant();
+    else this.busy = false;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+const WORKER_FILE = resolve(__dirname, 'pgliteWorker.ts');
+
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
-  constructor(private db: PGlite) {}
+  private queue = new FairQueue();
+  private pending = new Map<number, { done: (r: WorkerReply) => void; since: number }>();
+  private nextId = 1;
+  private exited = false;
 
-  async query<T extends Row>(sql: string, params: Param[] = []): Promise<T[]> {
-    return (await this.db.query<T>(sql, params)).rows;
+  constructor(
+    private worker: Worker,
+    private timeoutMs: number,
+    onStart: (reply: WorkerReply) => void,
+  ) {
+    worker.on('message', (reply: WorkerReply) => {
+      if (reply.id === 0 && 'ready' in reply) {
+        onStart(reply);
+        return;
+      }
+      const p = this.pending.get(reply.id);
+      if (!p) return; // answered late, after its caller was told the database timed out
+      this.pending.delete(reply.id);
+      p.done(reply);
+    });
+    worker.on('error', () => undefined); // seen as the exit that follows
+    worker.on('exit', () => {
+      this.exited = true;
+      for (const p of this.pending.values())
+        p.done({ id: 0, ready: false, error: { message: 'the embedded database stopped' } });
+      this.pending.clear();
+    });
   }
-  async exec(sql: string): Promise<void> {
-    await this.db.exec(sql);
+
+  // One message to the engine; the worker answers in order, so a transaction's statements never mix
+  // with another's even after a caller gave up waiting.
+  private call(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<Row[]> {
+    if (this.exited) return Promise.reject(new DatabaseUnavailableError('worker exited'));
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new DatabaseUnavailableError('the embedded database did not answer in time'));
+      }, this.timeoutMs);
+      this.pending.set(id, {
+        since: Date.now(),
+        done: (reply) => {
+          clearTimeout(timer);
+          if ('ok' in reply && reply.ok) resolve(reply.rows);
+          else if ('error' in reply && 'ok' in reply) reject(new DbFailure(reply.error));
+          else
+            reject(new DatabaseUnavailableError(reply.ready ? 'bad reply' : reply.error.message));
+        },
+      });
+      this.worker.postMessage({ ...req, id } as WorkerRequest);
+    });
+  }
+
+  private tx: Queryable = {
+    query: async <T extends Row>(sql: string, params: Param[] = []) =>
+      (await this.call({ op: 'query', sql, params })) as T[],
+    exec: async (sql: string) => {
+      await this.call({ op: 'exec', sql });
+    },
+  };
+
+  query<T extends Row>(sql: string, params: Param[] = []): Promise<T[]> {
+    return this.queue.run(this.timeoutMs, () => this.tx.query<T>(sql, params));
+  }
+  exec(sql: string): Promise<void> {
+    return this.queue.run(this.timeoutMs, () => this.tx.exec(sql));
   }
   transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.db.transaction((tx) =>
-      fn({
-        query: async <R extends Row>(sql: string, params: Param[] = []) =>
-          (await tx.query<R>(sql, params)).rows,
-        exec: async (sql: string) => {
-          await tx.exec(sql);
-        },
-      }),
-    );
+    return this.queue.run(this.timeoutMs, async () => {
+      await this.tx.exec('begin');
+      let result: T;
+      try {
+        result = await fn(this.tx);
+      } catch (e) {
+        await this.tx.exec('rollback').catch(() => undefined);
+        throw e;
+      }
+      await this.tx.exec('commit');
+      return result;
+    });
   }
-  async close(): Promise<void> {
-    await this.db.close();
+  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
+    const [row] = await this.queue.run(this.timeoutMs, () =>
+      this.call({ op: 'script', statements, commitIf: commitIf ?? null }),
+    );
+    return row as ScriptResult;
+  }
+  async healthy(): Promise<boolean> {
+    if (this.exited) return false;
+    const now = Date.now();
+    for (const p of this.pending.values()) if (now - p.since > this.timeoutMs) return false;
+    return true;
+  }
+  async close(): Promise<string | null> {
+    if (this.exited) return null;
+    // Shut the engine down and sync the folder; then the thread may go.
+    const closing = this.queue.run(60_000, () => this.call({ op: 'close' }));
+    const [row] = await closing.finally(() => this.worker.terminate());
+    return row ? `data folder checkpointed and synced to disk (${String(row.synced)} files)` : null;
   }
 }
 
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
-  constructor(private pool: Pool) {}
+  private lastPing: { at: number; ok: Promise<boolean> } | null = null;
+  private pinger: Promise<Client> | null = null;
+
+  constructor(
+    private pool: Pool,
+    private url: string,
+    private timeoutMs: number,
+  ) {}
 
   async query<T extends Row>(sql: string, params: Param[] = []): Promise<T[]> {
-    return (await this.pool.query(sql, params)).rows as T[];
+    try {
+      return (await this.pool.query(sql, params)).rows as T[];
+    } catch (e) {
+      throw translate(e);
+    }
   }
   async exec(sql: string): Promise<void> {
-    await this.pool.query(sql);
+    await this.query(sql);
   }
   async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client: PoolClient = await this.pool.connect();
-    let broken = false;
+    let client: PoolClient;
     try {
-      await client.query('begin');
+      client = await this.pool.connect();
+    } catch (e) {
+      throw translate(e);
+    }
+    let broken = false;
+    const run = async (sql: string, params?: Param[]) => {
+      try {
+        return await client.query(sql, params);
+      } catch (e) {
+        const t = translate(e);
+        if (t instanceof DatabaseUnavailableError) broken = true;
+        throw t;
+      }
+    };
+    try {
+      await run('begin');
       const result = await fn({
         query: async <R extends Row>(sql: string, params: Param[] = []) =>
-          (await client.query(sql, params)).rows as R[],
+          (await run(sql, params)).rows as R[],
         exec: async (sql: string) => {
-          await client.query(sql);
+          await run(sql);
         },
       });
-      await client.query('commit');
+      await run('commit');
       return result;
     } catch (e) {
-      try {
-        await client.query('rollback');
-      } catch {
-        broken = true;
+      if (!broken) {
+        try {
+          await client.query('rollback');
+        } catch {
+          broken = true;
+        }
       }
       throw e;
     } finally {
       client.release(broken);
     }
   }
-  async close(): Promise<void> {
+  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
+    const rollback = new Error('rolled back');
+    const results: Row[][] = [];
+    try {
+      await this.transaction(async (tx) => {
+        for (const s of statements) results.push(await tx.query(s.sql, s.params));
+        const check = commitIf && results[commitIf.statement]?.[0]?.[commitIf.column];
+        if (commitIf && Number(check) !== commitIf.equals) throw rollback;
+      });
+    } catch (e) {
+      if (e !== rollback) throw e;
+      return { results, committed: false };
+    }
+    return { results, committed: true };
+  }
+  // A connection of its own, so that a pool busy with requests does not make the server look down;
+  // kept open between checks, and one check a second at most.
+  healthy(): Promise<boolean> {
+    const now = Date.now();
+    if (this.lastPing && now - this.lastPing.at < 1000) return this.lastPing.ok;
+    const limit = Math.min(this.timeoutMs, 2000);
+    const ok = (async () => {
+      try {
+        if (!this.pinger) {
+          const c = new Client({
+            connectionString: this.url,
+            connectionTimeoutMillis: limit,
+            query_timeout: limit,
+          });
+          c.on('error', () => undefined);
+          this.pinger = c.connect().then(() => c);
+        }
+        await (await this.pinger).query('select 1');
+        return true;
+      } catch {
+        const broken = this.pinger;
+        this.pinger = null;
+        broken?.then((c) => c.end()).catch(() => undefined);
+        return false;
+      }
+    })();
+    this.lastPing = { at: now, ok };
+    return ok;
+  }
+  async close(): Promise<string | null> {
+    const pinger = this.pinger;
+    this.pinger = null;
+    await pinger?.then((c) => c.end()).catch(() => undefined);
     await this.pool.end();
+    return null;
   }
 }
 
-export async function openPglite(dataDir: string | null): Promise<Database> {
-  const db = await PGlite.create({
-    dataDir: dataDir ?? undefined,
-    extensions: { pgcrypto, uuid_ossp },
+export async function openPglite(dataDir: string | null, timeoutMs: number): Promise<Database> {
+  // The worker is TypeScript like the rest: load it through tsx whatever loader the parent used.
+  const boot = `require('tsx/cjs'); require(${JSON.stringify(WORKER_FILE)});`;
+  const worker = new Worker(boot, { eval: true, workerData: { dataDir } });
+  // The database's own listeners go on before the first reply, so no message finds the port deaf.
+  let onReady: (r: WorkerReply) => void = () => undefined;
+  let onFail: (e: Error) => void = () => undefined;
+  const started = new Promise<WorkerReply>((resolve, reject) => {
+    onReady = resolve;
+    onFail = reject;
   });
-  await db.exec(`set search_path = "$user", public, extensions; set time zone 'UTC'`);
-  return new PgliteDatabase(db);
+  worker.once('error', (e) => onFail(e));
+  worker.once('exit', (code) => onFail(new Error(`the PGlite worker exited (${code})`)));
+  const db = new PgliteDatabase(worker, timeoutMs, (r) => onReady(r));
+  const ready = await started;
+  if (!('ready' in ready) || !ready.ready) {
+    await worker.terminate();
+    throw new DbFailure('error' in ready ? ready.error : { message: 'no answer' });
+  }
+  return db;
 }
 
-export async function openPostgres(url: string): Promise<Database> {
-  // Every pooled session gets the hosted project's search path and UTC timestamps.
+export async function openPostgres(url: string, timeoutMs: number): Promise<Database> {
+  // Every pooled session gets the hosted project's search path and UTC timestamps, and a statement
+  // time-out; the client-side one covers a server that stopped answering altogether.
   const pool = new Pool({
     connectionString: url,
     max: 10,
     options: '-c search_path="$user",public,extensions -c TimeZone=UTC',
+    statement_timeout: timeoutMs,
+    query_timeout: timeoutMs + 1000,
+    connectionTimeoutMillis: timeoutMs,
   });
   // A dropped idle connection must not bring the process down.
   pool.on('error', () => undefined);
   await pool.query('select 1');
-  return new PostgresDatabase(pool);
+  return new PostgresDatabase(pool, url, timeoutMs);
 }

@@ -105,3 +105,31 @@ export function isLoopback(req: IncomingMessage): boolean {
   const a = req.socket.remoteAddress ?? '';
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
 }
+
+export const MAX_JSON_DEPTH = 100;
+
+export class JsonBodyError extends Error {}
+
+// JSON.parse itself copes with deep nesting, but everything that walks the value afterwards (and
+// Postgres's own parser) recurses: refuse absurd depth before parsing.
+export function parseJson(body: Buffer): unknown {
+  const text = body.toString('utf8');
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92)
+        i++; // backslash: skip the escaped character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 123 || c === 91) {
+      if (++depth > MAX_JSON_DEPTH) throw new JsonBodyError('JSON is nested too deeply');
+    } else if (c === 125 || c === 93) depth--;
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new JsonBodyError('Empty or invalid json');
+  }
+}

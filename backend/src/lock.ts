@@ -2,16 +2,24 @@ import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 export class FolderLockedError extends Error {}
 
+// A zombie has exited but still answers kill(pid, 0) until its parent reaps it.
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
+    if ((e as NodeJS.ErrnoException).code !== 'EPERM') return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return true; // no /proc here: trust kill()
   }
 }
 
 // PGlite has no lock of its own and two processes on one folder corrupt it: hold a pid file beside it.
+// `dir` must be the folder's real path (no symlink, no trailing slash), or two spellings of one
+// folder would get two locks.
 export function lockFolder(dir: string): () => void {
   const path = `${dir}.lock`;
   // Written aside and linked into place, so another process never reads a half-written lock.

@@ -1,7 +1,7 @@
 import { type IncomingMessage, type ServerResponse } from 'node:http';
-import { type Database, type Param, type Queryable, isDbError } from './db';
+import { type Database, type Param, type Queryable, type Row, isDbError } from './db';
 import { type Claims } from './jwt';
-import { send, sendJson } from './http';
+import { parseJson, send, sendJson } from './http';
 
 export type ApiRole = 'anon' | 'authenticated' | 'service_role';
 
@@ -336,9 +336,9 @@ function wantsObject(req: IncomingMessage): boolean {
 function parseBody(body: Buffer): Record<string, unknown>[] {
   let value: unknown;
   try {
-    value = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+    value = parseJson(body);
+  } catch (e) {
+    throw new RestError(400, 'PGRST102', e instanceof Error ? e.message : 'Empty or invalid json');
   }
   const rows = Array.isArray(value) ? value : [value];
   for (const row of rows) {
@@ -391,6 +391,7 @@ export class RestHandler {
   constructor(
     private db: Database,
     private schemas: string[],
+    private maxRows: number,
   ) {
     this.catalog = new Catalog(db, schemas);
   }
@@ -490,12 +491,13 @@ export class RestHandler {
     }
 
     if (method === 'GET' || method === 'HEAD') {
+      const page = this.page(req, params);
       const r = await this.run(
         caller,
-        (tx) => this.select(tx, table, params, prefer.get('count') === 'exact'),
+        (tx) => this.select(tx, table, params, page, prefer.get('count') === 'exact'),
         single,
       );
-      const offset = Number(params.get('offset') ?? 0);
+      const offset = page.offset;
       const total = r.total === null ? '*' : String(r.total);
       headers['Content-Range'] =
         method === 'HEAD' || r.n === 0 ? `*/${total}` : `${offset}-${offset + r.n - 1}/${total}`;
@@ -528,6 +530,28 @@ export class RestHandler {
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   }
 
+  // The rows a read may return: the query's limit and offset, within the Range header's items, and
+  // never more than the server's maximum.
+  private page(req: IncomingMessage, params: URLSearchParams): { offset: number; limit: number } {
+    const limit = nonNegative('limit', params.get('limit'));
+    const offset = Number(nonNegative('offset', params.get('offset')) ?? 0);
+    let first = offset;
+    let last = limit === null ? Infinity : offset + Number(limit) - 1;
+    const range = req.headers.range;
+    if (typeof range === 'string' && range.trim() !== '') {
+      const m = /^\s*(?:items=)?(\d{1,15})-(\d{0,15})\s*$/.exec(range);
+      const from = m ? Number(m[1]) : NaN;
+      const to = m && m[2] ? Number(m[2]) : Infinity;
+      if (!m || to < from) {
+        throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `Range: ${range}`);
+      }
+      first = Math.max(first, from);
+      last = Math.min(last, to);
+    }
+    const count = last === Infinity ? this.maxRows : Math.max(0, last - first + 1);
+    return { offset: first, limit: Math.min(count, this.maxRows) };
+  }
+
   private reply(
     res: ServerResponse,
     status: number,
@@ -547,27 +571,53 @@ export class RestHandler {
 
   // One transaction per request, as the caller's role with its claims; a single-object request that
   // does not match exactly one row is rolled back.
-  private run(
+  //
+  // Each kind of request makes one statement at most: it is recorded, then sent with the role's
+  // settings as one script, so the engine is held for the statements alone.
+  private async run(
     caller: Caller,
     work: (tx: Queryable) => Promise<Result>,
     single: boolean,
   ): Promise<Result> {
-    return this.db.transaction(async (tx) => {
-      await tx.query(
-        `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true)`,
-        [caller.role, JSON.stringify(caller.claims)],
+    type Planned = { sql: string; params: Param[]; deliver: (rows: Row[]) => void };
+    const plan: { statement: Planned | null } = { statement: null };
+    let recorded!: () => void;
+    const asked = new Promise<void>((resolve) => (recorded = resolve));
+    const recorder: Queryable = {
+      query: <T extends Row>(sql: string, params: Param[] = []) => {
+        if (plan.statement) throw new Error('a REST request makes one statement');
+        return new Promise<T[]>((deliver) => {
+          plan.statement = { sql, params, deliver: (rows) => deliver(rows as T[]) };
+          recorded();
+        });
+      },
+      exec: () => Promise.reject(new Error('a REST request makes no exec')),
+    };
+    const outcome = work(recorder);
+    const early = await Promise.race([outcome.then((r) => ({ r })), asked.then(() => null)]);
+    if (early) return early.r; // nothing to run
+    const statement = plan.statement!;
+    const { results, committed } = await this.db.script(
+      [
+        {
+          sql: `select set_config('role', $1::text, true), set_config('request.jwt.claims', $2::text, true)`,
+          params: [caller.role, JSON.stringify(caller.claims)],
+        },
+        { sql: statement.sql, params: statement.params },
+      ],
+      single ? { statement: 1, column: 'n', equals: 1 } : undefined,
+    );
+    statement.deliver(results[1] ?? []);
+    const r = await outcome;
+    if (!committed) {
+      throw new RestError(
+        406,
+        'PGRST116',
+        'JSON object requested, multiple (or no) rows returned',
+        `The result contains ${r.n} rows`,
       );
-      const r = await work(tx);
-      if (single && r.n !== 1) {
-        throw new RestError(
-          406,
-          'PGRST116',
-          'JSON object requested, multiple (or no) rows returned',
-          `The result contains ${r.n} rows`,
-        );
-      }
-      return r;
-    });
+    }
+    return r;
   }
 
   private async collect(
@@ -578,33 +628,28 @@ export class RestHandler {
     extra = '',
   ): Promise<Result> {
     const sql = `with pgrst_source as (${source})
-      select coalesce(json_agg(_s), '[]')::text as body,
-             case when count(*) = 1 then (json_agg(_s) -> 0)::text end as one,
-             count(*)::int as n ${extra}
+      select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n ${extra}
         from (select ${select} from pgrst_source) _s`;
-    const [row] = await tx.query<{
-      body: string;
-      one: string | null;
-      n: number;
-      total?: number | null;
-    }>(sql, b.params);
-    return { body: row!.body, one: row!.one, n: Number(row!.n), total: row?.total ?? null };
+    const [row] = await tx.query<{ body: string; n: number; total?: number | null }>(sql, b.params);
+    const n = Number(row!.n);
+    // json_agg writes one element as "[element]": the object is the text inside the brackets.
+    const one = n === 1 ? row!.body.slice(1, -1) : null;
+    return { body: row!.body, one, n, total: row?.total ?? null };
   }
 
   private select(
     tx: Queryable,
     table: Table,
     params: URLSearchParams,
+    rows: { offset: number; limit: number },
     count: boolean,
   ): Promise<Result> {
     const b = new SqlBuilder();
     const select = buildSelect(table, params.get('select'));
     const where = buildWhere(table, params, b, false).sql;
     const order = buildOrder(table, params.get('order'));
-    const limit = nonNegative('limit', params.get('limit'));
-    const offset = nonNegative('offset', params.get('offset'));
     const from = `${ident(table.schema)}.${ident(table.name)}`;
-    const page = `${limit !== null ? `limit ${b.bind(limit)}::bigint` : ''} ${offset !== null ? `offset ${b.bind(offset)}::bigint` : ''}`;
+    const page = `limit ${b.bind(String(rows.limit))}::bigint offset ${b.bind(String(rows.offset))}::bigint`;
     const extra = count ? `, (select count(*) from ${from} ${where})::int as total` : '';
     return this.collect(tx, `select * from ${from} ${where} ${order} ${page}`, select, b, extra);
   }

@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { dirname } from 'node:path';
 import { API_VERSION, AuthHandler } from './auth';
 import { type BackendConfig } from './config';
-import { type Database, openPglite, openPostgres } from './db';
+import { type Database, DatabaseUnavailableError, openPglite, openPostgres } from './db';
 import {
   BodyTooLargeError,
   apikeyOf,
@@ -38,17 +37,35 @@ const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 export async function openDatabase(
   config: BackendConfig,
 ): Promise<{ db: Database; release: () => void }> {
+  const timeout = config.statementTimeoutMs;
   if (config.databaseUrl)
-    return { db: await openPostgres(config.databaseUrl), release: () => undefined };
-  if (config.dataDir === 'memory') return { db: await openPglite(null), release: () => undefined };
-  mkdirSync(dirname(config.dataDir), { recursive: true });
-  const release = lockFolder(config.dataDir);
+    return { db: await openPostgres(config.databaseUrl, timeout), release: () => undefined };
+  if (config.dataDir === 'memory')
+    return { db: await openPglite(null, timeout), release: () => undefined };
+  mkdirSync(config.dataDir, { recursive: true });
+  // One folder, one lock, however it is spelt: trailing slashes, `..`, symlinks.
+  const dir = realpathSync(config.dataDir);
+  const release = lockFolder(dir);
   try {
-    return { db: await openPglite(config.dataDir), release };
+    return { db: await openPglite(dir, timeout), release };
   } catch (e) {
     release();
     throw e;
   }
+}
+
+const UNAVAILABLE = 'The service is not available right now. Please try again in a moment.';
+
+function unavailable(req: IncomingMessage, res: ServerResponse) {
+  const auth = (req.url ?? '').startsWith('/auth/v1');
+  sendJson(
+    res,
+    503,
+    auth
+      ? { code: 503, error_code: 'service_unavailable', msg: UNAVAILABLE }
+      : { code: 'PGRST000', details: null, hint: null, message: UNAVAILABLE },
+    { 'Retry-After': '5', ...(auth ? API_VERSION : {}) },
+  );
 }
 
 function restAuthError(res: ServerResponse, code: string, message: string) {
@@ -76,14 +93,15 @@ export async function startBackend(
   const anonKey = apiKey('anon', config.jwtSecret);
   const serviceKey = apiKey('service_role', config.jwtSecret);
   let publicUrl = '';
-  const rest = new RestHandler(db, config.exposedSchemas);
+  const rest = new RestHandler(db, config.exposedSchemas, config.maxRows);
   await rest.init();
-  const auth = new AuthHandler(db, config, () => publicUrl, config.quiet ? () => undefined : log);
+  const note = config.quiet ? () => undefined : log;
+  const auth = new AuthHandler(db, config, () => publicUrl, note);
 
-  const validKey = (key: string | null) => key !== null && verifyJwt(key, config.jwtSecret).ok;
+  // As the hosted gateway: only the project's own keys open the API; a user's token is no key.
+  const validKey = (key: string | null) => key === anonKey || key === serviceKey;
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
     const method = req.method ?? 'GET';
     let url: URL;
     try {
@@ -92,18 +110,31 @@ export async function startBackend(
       sendJson(res, 400, { message: 'Bad request' });
       return;
     }
+    const path = url.pathname;
+
+    // The outbox holds sign-in links: never readable from a web page (no CORS at all) and only with
+    // the service key in a header.
+    if (path === '/dev/v1/mail' && config.devMail && isLoopback(req)) {
+      if (method !== 'GET') {
+        sendJson(res, 405, { message: 'Method not allowed' });
+        return;
+      }
+      const given = req.headers.apikey ?? bearer(req);
+      if (given !== serviceKey) {
+        sendJson(res, 401, { message: 'The mail outbox needs the service_role key' });
+        return;
+      }
+      sendJson(res, 200, await auth.outbox(url.searchParams.get('to')));
+      return;
+    }
+
+    for (const [k, v] of Object.entries(corsHeaders(req))) res.setHeader(k, v);
     if (method === 'OPTIONS') {
       send(res, 204, null);
       return;
     }
-    const path = url.pathname;
     const isAuth = path === '/auth/v1' || path.startsWith('/auth/v1/');
     const isRest = path === '/rest/v1' || path.startsWith('/rest/v1/');
-
-    if (path === '/dev/v1/mail' && method === 'GET' && config.devMail && isLoopback(req)) {
-      sendJson(res, 200, await auth.outbox(url.searchParams.get('to')));
-      return;
-    }
     if (!isAuth && !isRest) {
       sendJson(res, 404, { message: 'no Route matched with those values' });
       return;
@@ -134,11 +165,28 @@ export async function startBackend(
       }
     }
 
-    // The mailed link and the health check are reached without a key, as on a hosted project.
-    const open =
-      isAuth && (path === '/auth/v1/health' || (path === '/auth/v1/verify' && method === 'GET'));
+    if (path === '/auth/v1/health' && (method === 'GET' || method === 'HEAD')) {
+      const up = await db.healthy();
+      sendJson(
+        res,
+        up ? 200 : 503,
+        {
+          version: 'tavro-local',
+          name: 'GoTrue',
+          description: 'Tavro local auth service',
+          database: up ? 'ok' : 'unavailable',
+        },
+        API_VERSION,
+      );
+      return;
+    }
+
+    // The mailed link is reached without a key, as on a hosted project.
+    const open = isAuth && path === '/auth/v1/verify' && method === 'GET';
+    const key = apikeyOf(req, url);
+    // The gateway takes the key out of the query, so it never reads as a filter.
+    url.searchParams.delete('apikey');
     if (!open) {
-      const key = apikeyOf(req, url);
       if (key === null) {
         sendJson(res, 401, {
           message: 'No API key found in request',
@@ -161,7 +209,7 @@ export async function startBackend(
     }
 
     // A given token decides the role; a bad one is refused, never downgraded to anon.
-    const token = bearer(req) ?? apikeyOf(req, url) ?? '';
+    const token = bearer(req) ?? key ?? '';
     const checked = verifyJwt(token, config.jwtSecret);
     if (!checked.ok) {
       if (checked.reason === 'expired') restAuthError(res, 'PGRST303', 'JWT expired');
@@ -182,6 +230,12 @@ export async function startBackend(
 
   const server = createServer((req, res) => {
     handle(req, res).catch((e: unknown) => {
+      if (e instanceof DatabaseUnavailableError) {
+        // Which host or port failed is for the log, not for the caller.
+        note(`[backend] database unavailable: ${e.reason}`);
+        unavailable(req, res);
+        return;
+      }
       log(
         `[backend] request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.message ?? e}`,
       );
@@ -228,7 +282,11 @@ export async function startBackend(
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        await db.close().catch(() => undefined);
+        const closed = await db.close().catch((e: unknown) => {
+          log(`[backend] the database did not close cleanly: ${(e as Error)?.message ?? e}`);
+          return null;
+        });
+        if (closed) note(`[backend] ${closed}`);
         release();
       })();
       return stopping;

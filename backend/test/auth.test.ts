@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { signJwt } from '../src/jwt';
 import { startTestBackend, type TestBackend } from '../testing';
@@ -15,6 +16,17 @@ before(async () => {
 });
 
 after(() => Promise.all([off?.stop(), on?.stop()]));
+
+// Moves a refresh token's rotation into the past, as if its successor were issued that long ago.
+async function ageRotation(b: TestBackend, refreshToken: string, seconds: number) {
+  const hash = createHash('sha256').update(refreshToken).digest('hex');
+  const rows = await b.query(
+    `update auth.refresh_tokens set updated_at = now() - make_interval(secs => $2::text::int)
+      where token_hash = $1::text returning id`,
+    [hash, String(seconds)],
+  );
+  assert.equal(rows.length, 1);
+}
 
 async function follow(link: string) {
   const res = await fetch(link, { redirect: 'manual' });
@@ -49,7 +61,7 @@ describe('sign-up, sign-in and tokens (confirmations off)', () => {
     assert.equal(typeof claims.session_id, 'string');
     assert.deepEqual(data.user!.user_metadata, { full_name: 'Ann Lee', phone: '555-0100' });
     assert.ok(data.user!.email_confirmed_at);
-    assert.deepEqual(await mailFor(off.url, email), [], 'no mail without confirmations');
+    assert.deepEqual(await mailFor(off, email), [], 'no mail without confirmations');
   });
 
   it('words the failures as the hosted service does', async () => {
@@ -122,6 +134,7 @@ describe('sign-up, sign-in and tokens (confirmations off)', () => {
     assert.notEqual(first.data.session!.refresh_token, session.refresh_token);
     assert.notEqual(first.data.session!.access_token, session.access_token);
 
+    await ageRotation(off, session.refresh_token, 11);
     const reused = await client(off.url, off.anonKey).auth.refreshSession({
       refresh_token: session.refresh_token,
     });
@@ -133,6 +146,36 @@ describe('sign-up, sign-in and tokens (confirmations off)', () => {
       refresh_token: first.data.session!.refresh_token,
     });
     assert.equal(newer.error!.status, 400, 'the whole session ended');
+  });
+
+  it('answers a retry within ten seconds of the rotation with the session as it is now', async () => {
+    const { session } = await signedIn(off.url, off.anonKey, address('retry'));
+    // Two at once, as a phone that lost the first reply and retried.
+    const both = await Promise.all(
+      [1, 2].map(() =>
+        client(off.url, off.anonKey).auth.refreshSession({ refresh_token: session.refresh_token }),
+      ),
+    );
+    assert.deepEqual(
+      both.map((r) => r.error),
+      [null, null],
+    );
+    const [a, b] = both.map((r) => r.data.session!);
+    assert.equal(a!.refresh_token, b!.refresh_token, 'one current token for the session');
+    assert.notEqual(a!.refresh_token, session.refresh_token);
+
+    // A later retry of the first token still finds the current one, two rotations on.
+    const next = await client(off.url, off.anonKey).auth.refreshSession({
+      refresh_token: a!.refresh_token,
+    });
+    assert.equal(next.error, null);
+    const late = await client(off.url, off.anonKey).auth.refreshSession({
+      refresh_token: session.refresh_token,
+    });
+    assert.equal(late.error, null);
+    assert.equal(late.data.session!.refresh_token, next.data.session!.refresh_token);
+    const user = await client(off.url, off.anonKey).auth.getUser(late.data.session!.access_token);
+    assert.equal(user.error, null);
   });
 
   it('ends refresh and the access token on sign-out', async () => {
@@ -294,7 +337,7 @@ describe('mailed links (confirmations on)', () => {
       [400, 'email_not_confirmed', 'Email not confirmed'],
     );
 
-    const [mail, ...rest] = await mailFor(on.url, email);
+    const [mail, ...rest] = await mailFor(on, email);
     assert.equal(rest.length, 0);
     assert.deepEqual([mail!.to, mail!.type], [email, 'signup']);
     const hop = await follow(mail!.link);
@@ -324,12 +367,12 @@ describe('mailed links (confirmations on)', () => {
     const email = address('taken');
     const c = client(on.url, on.anonKey);
     await c.auth.signUp({ email, password: 'secret-pw-1' });
-    await follow((await mailFor(on.url, email))[0]!.link);
+    await follow((await mailFor(on, email))[0]!.link);
     const again = await c.auth.signUp({ email, password: 'other-pw-2' });
     assert.equal(again.error, null);
     assert.deepEqual(again.data.user!.identities, []);
     assert.equal(again.data.session, null);
-    assert.equal((await mailFor(on.url, email)).length, 1, 'no second mail');
+    assert.equal((await mailFor(on, email)).length, 1, 'no second mail');
     assert.equal(
       (await c.auth.signInWithPassword({ email, password: 'other-pw-2' })).error!.code,
       'invalid_credentials',
@@ -347,7 +390,7 @@ describe('mailed links (confirmations on)', () => {
 
     await c.auth.resetPasswordForEmail(email, { redirectTo: 'tavro://reset-password' });
     await c.auth.resetPasswordForEmail(email, { redirectTo: 'https://evil.example.com/steal' });
-    const mails = (await mailFor(on.url, email)).filter((m) => m.type === 'recovery');
+    const mails = (await mailFor(on, email)).filter((m) => m.type === 'recovery');
     assert.equal(mails.length, 2);
 
     const hop = await follow(mails[0]!.link);
@@ -377,11 +420,49 @@ describe('mailed links (confirmations on)', () => {
     assert.equal(used.error!.code, 'otp_expired');
   });
 
+  it('ends every other session and voids older links when the password is reset', async () => {
+    const email = address('reset-all');
+    const c = client(on.url, on.anonKey);
+    await c.auth.signUp({ email, password: 'secret-pw-1' });
+    await follow((await mailFor(on, email))[0]!.link);
+    const older = await client(on.url, on.anonKey).auth.signInWithPassword({
+      email,
+      password: 'secret-pw-1',
+    });
+    assert.equal(older.error, null);
+    await c.auth.resetPasswordForEmail(email);
+    await c.auth.resetPasswordForEmail(email);
+    const [first, second] = (await mailFor(on, email)).filter((m) => m.type === 'recovery');
+
+    const r = client(on.url, on.anonKey);
+    const reset = await r.auth.verifyOtp({ token_hash: second!.token_hash, type: 'recovery' });
+    assert.equal(reset.error, null);
+    assert.equal((await r.auth.updateUser({ password: 'reset-pw-33' })).error, null);
+
+    const stale = await client(on.url, on.anonKey).auth.refreshSession({
+      refresh_token: older.data.session!.refresh_token,
+    });
+    assert.equal(stale.error!.code, 'refresh_token_not_found');
+    const staleUser = await client(on.url, on.anonKey).auth.getUser(
+      older.data.session!.access_token,
+    );
+    assert.equal(staleUser.error!.name, 'AuthSessionMissingError');
+    const oldLink = await client(on.url, on.anonKey).auth.verifyOtp({
+      token_hash: first!.token_hash,
+      type: 'recovery',
+    });
+    assert.equal(oldLink.error!.code, 'otp_expired');
+    const own = await client(on.url, on.anonKey).auth.refreshSession({
+      refresh_token: reset.data.session!.refresh_token,
+    });
+    assert.equal(own.error, null, 'the session that changed it goes on');
+  });
+
   it('verifies a confirmation token hash once through the API', async () => {
     const email = address('otp');
     const c = client(on.url, on.anonKey);
     await c.auth.signUp({ email, password: 'secret-pw-1' });
-    const [mail] = await mailFor(on.url, email);
+    const [mail] = await mailFor(on, email);
     const ok = await c.auth.verifyOtp({ token_hash: mail!.token_hash, type: 'signup' });
     assert.equal(ok.error, null);
     assert.equal(ok.data.user!.email, email);

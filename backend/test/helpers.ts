@@ -31,8 +31,12 @@ export async function signedIn(
   return { client: c, user: data.user!, session: data.session };
 }
 
-export async function mailFor(url: string, to: string): Promise<Mail[]> {
-  const res = await fetch(`${url}/dev/v1/mail?to=${encodeURIComponent(to)}`);
+// The outbox answers only the service key.
+export async function mailFor(b: { url: string; serviceKey: string }, to: string): Promise<Mail[]> {
+  const res = await fetch(`${b.url}/dev/v1/mail?to=${encodeURIComponent(to)}`, {
+    headers: { apikey: b.serviceKey },
+  });
+  if (!res.ok) throw new Error(`outbox: ${res.status}`);
   return (await res.json()) as Mail[];
 }
 

@@ -311,6 +311,23 @@ describe('hostile and malformed requests', () => {
         413,
         'PGRST413',
       ],
+      [
+        'notes',
+        { method: 'POST', headers: json, body: `${'['.repeat(4500)}${']'.repeat(4500)}` },
+        400,
+        'PGRST102',
+      ],
+      [
+        'notes',
+        {
+          method: 'POST',
+          headers: json,
+          body: `{"title":${'{"a":'.repeat(4500)}1${'}'.repeat(4500)}}`,
+        },
+        400,
+        'PGRST102',
+      ],
+      ['notes?select=*', { headers: { Range: '5-2' } }, 416, 'PGRST103'],
       ['notes', { method: 'DELETE' }, 400, '21000'],
       ['notes?id=gt.0', { method: 'PATCH', headers: json, body: '[]' }, 400, 'PGRST102'],
       ['notes?select=*', { headers: { 'Accept-Profile': 'auth' } }, 406, 'PGRST106'],
@@ -336,6 +353,94 @@ describe('hostile and malformed requests', () => {
     assert.equal(noKey.status, 401);
     const badKey = await raw('notes?select=*', { headers: { apikey: 'x.y.z' } });
     assert.equal(badKey.status, 401);
+  });
+});
+
+describe('the gateway, as a hosted project has it', () => {
+  const gatewayCases = [
+    { name: "a user's access token", key: () => alice.session.access_token },
+    {
+      name: 'a token signed with the secret but with no project role',
+      key: () => signJwt({ role: 'anon', exp: 2e9, iss: 'someone' }, b.jwtSecret),
+    },
+  ];
+  for (const { name, key } of gatewayCases) {
+    it(`refuses ${name} as the API key`, async () => {
+      const res = await raw('notes?select=*', { headers: { apikey: key() } });
+      assert.equal(res.status, 401);
+      assert.equal(((await res.json()) as { message: string }).message, 'Invalid API key');
+    });
+  }
+
+  it('takes the key from the query and leaves it out of the filters', async () => {
+    const res = await fetch(
+      `${b.url}/rest/v1/notes?select=title&order=title&title=in.(first,second,third)&apikey=${b.anonKey}`,
+      {
+        headers: { Authorization: `Bearer ${alice.session.access_token}` },
+      },
+    );
+    assert.equal(res.status, 200);
+    assert.deepEqual(await res.json(), [
+      { title: 'first' },
+      { title: 'second' },
+      { title: 'third' },
+    ]);
+  });
+
+  it('reads the rows the Range header asks for, within limit and offset', async () => {
+    const cases = [
+      { name: 'first two', range: '0-1', query: '', titles: ['first', 'second'], span: '0-1/*' },
+      { name: 'open end', range: '1-', query: '', titles: ['second', 'third'], span: '1-2/*' },
+      { name: 'with a limit', range: '1-2', query: '&limit=1', titles: [], span: '*/*' },
+      {
+        name: 'with an offset',
+        range: '0-5',
+        query: '&offset=2',
+        titles: ['third'],
+        span: '2-2/*',
+      },
+    ];
+    for (const { name, range, query, titles, span } of cases) {
+      const res = await raw(
+        `notes?select=title&order=title&title=in.(first,second,third)${query}`,
+        {
+          headers: { Range: range },
+        },
+      );
+      assert.equal(res.status, 200, name);
+      const rows = (await res.json()) as { title: string }[];
+      assert.deepEqual(
+        rows.map((r) => r.title),
+        titles,
+        name,
+      );
+      assert.equal(res.headers.get('content-range'), span, name);
+    }
+  });
+});
+
+describe('the most rows one read returns', () => {
+  it('stops at the server maximum however many rows match or are asked for', async () => {
+    const capped = await startTestBackend({
+      migrationsDir: TEST_MIGRATIONS,
+      seedFile: null,
+      maxRows: 2,
+    });
+    try {
+      const owner = await signedIn(capped.url, capped.anonKey, address('many'));
+      const rows = Array.from({ length: 5 }, (_, i) => ({ title: `n${i}`, rank: i }));
+      assert.equal((await owner.client.from('notes').insert(rows)).error, null);
+      const all = await owner.client
+        .from('notes')
+        .select('title', { count: 'exact' })
+        .order('rank');
+      assert.deepEqual(all.data, [{ title: 'n0' }, { title: 'n1' }]);
+      assert.equal(all.count, 5, 'the count still tells how many there are');
+      const asked = await owner.client.from('notes').select('title').order('rank').range(1, 4);
+      assert.deepEqual(asked.data, [{ title: 'n1' }, { title: 'n2' }]);
+    } finally {
+      await capped.stop();
+    }
   });
 
   it('binds hostile values as data', async () => {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -9,7 +10,7 @@ import { configFromEnv } from '../src/config';
 import { FolderLockedError } from '../src/lock';
 import { startBackend } from '../src/server';
 import { startTestBackend } from '../testing';
-import { address, client, TEST_MIGRATIONS, TEST_SEED } from './helpers';
+import { address, client, mailFor, TEST_MIGRATIONS, TEST_SEED } from './helpers';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tavro-backend-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -88,9 +89,245 @@ describe('data that outlives the process', () => {
     const next = await startBackend(settings(dir));
     await next.stop();
   });
+
+  const spellings = [
+    { name: 'with a trailing slash', spell: (dir: string) => `${dir}/` },
+    {
+      name: 'through a symlink',
+      spell: (dir: string) => {
+        symlinkSync(dir, `${dir}-link`);
+        return `${dir}-link`;
+      },
+    },
+  ];
+  for (const { name, spell } of spellings) {
+    it(`refuses the held folder spelt ${name}`, async () => {
+      const dir = join(scratch, 'two');
+      rmSync(`${dir}-link`, { force: true });
+      const held = await startBackend(settings(dir));
+      try {
+        await assert.rejects(startBackend(settings(spell(dir))), FolderLockedError);
+      } finally {
+        await held.stop();
+      }
+    });
+  }
+
+  it('opens a symlinked folder and keeps its data in the real one', async () => {
+    const real = join(scratch, 'real');
+    mkdirSync(real);
+    symlinkSync(real, join(scratch, 'linked'));
+    const email = address('linked');
+    const first = await startBackend(settings(join(scratch, 'linked')));
+    try {
+      const { error } = await client(first.url, first.anonKey).auth.signUp({
+        email,
+        password: 'secret-pw-1',
+      });
+      assert.equal(error, null);
+    } finally {
+      await first.stop();
+    }
+    const second = await startBackend(settings(real));
+    try {
+      const { error } = await client(second.url, second.anonKey).auth.signInWithPassword({
+        email,
+        password: 'secret-pw-1',
+      });
+      assert.equal(error, null);
+    } finally {
+      await second.stop();
+    }
+  });
+
+  it('takes over a lock whose process has died but was not reaped yet', async () => {
+    // The shell's background child exits at once and stays a zombie of the exec'd sleep.
+    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 30'], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    try {
+      const zombie = await new Promise<string>((done) =>
+        parent.stdout.once('data', (d: Buffer) => done(d.toString().trim())),
+      );
+      await new Promise((r) => setTimeout(r, 200)); // let it exit
+      const dir = join(scratch, 'zombie');
+      mkdirSync(dir);
+      writeFileSync(`${dir}.lock`, zombie);
+      const next = await startBackend(settings(dir));
+      await next.stop();
+    } finally {
+      parent.kill('SIGKILL');
+    }
+  });
+});
+
+describe('a crash and a clean stop of the command line', () => {
+  function startCli(dataDir: string) {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', resolve(__dirname, '../src/main.ts')],
+      {
+        env: { ...process.env, TAVRO_PORT: '0', TAVRO_DATA_DIR: dataDir, DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const url = new Promise<string>((res, rej) => {
+      const timer = setTimeout(() => rej(new Error(`no URL printed: ${out}`)), 60_000);
+      child.stdout.on('data', () => {
+        const m = /API URL: (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+        if (m && /service_role key: \S+/.test(out)) {
+          clearTimeout(timer);
+          res(m[1]!);
+        }
+      });
+      child.on('exit', () => rej(new Error(`exited: ${out}`)));
+    });
+    return { child, url, exited, output: () => out };
+  }
+
+  it('restarts right after a kill mid-write with every acknowledged write, and syncs on a clean stop', async () => {
+    const dir = join(scratch, 'crash');
+    const first = startCli(dir);
+    const url = await first.url;
+    const anonKey = (/anon key: (\S+)/.exec(first.output()) ?? [])[1]!;
+    const acknowledged: string[] = [];
+    const writes = Array.from({ length: 20 }, async (_, i) => {
+      const email = address(`crash-${i}`);
+      const { error } = await client(url, anonKey).auth.signUp({ email, password: 'secret-pw-1' });
+      if (!error) acknowledged.push(email);
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    await Promise.allSettled(writes);
+
+    const second = startCli(dir);
+    const again = await second.url;
+    for (const email of acknowledged) {
+      const { error } = await client(again, anonKey).auth.signInWithPassword({
+        email,
+        password: 'secret-pw-1',
+      });
+      assert.equal(error, null, email);
+    }
+    second.child.kill('SIGINT');
+    assert.equal(await second.exited, 0);
+    assert.match(second.output(), /data folder checkpointed and synced to disk \(\d+ files\)/);
+  });
+});
+
+// A TCP hop between the backend and PostgreSQL that can stop answering or go away.
+async function faultyLink(target: string) {
+  const to = new URL(target);
+  const sockets = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(to.port || 5432), to.hostname);
+    for (const [a, b] of [
+      [inbound, outbound],
+      [outbound, inbound],
+    ] as const) {
+      sockets.add(a);
+      a.pipe(b);
+      a.on('error', () => b.destroy());
+      a.on('close', () => b.destroy());
+    }
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const via = new URL(target);
+  via.hostname = '127.0.0.1';
+  via.port = String((server.address() as { port: number }).port);
+  return {
+    url: via.toString(),
+    freeze: () => {
+      for (const s of sockets) s.pause();
+      server.removeAllListeners('connection');
+      server.on('connection', (s: Socket) => sockets.add(s.pause()));
+    },
+    cut: () => {
+      server.close();
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+describe('a database that freezes or goes away', { skip: !process.env.DATABASE_URL }, () => {
+  it('answers 503 within the time-out, without internal addresses, and health says so', async () => {
+    const pg = (await pgDatabase())!;
+    const link = await faultyLink(pg.url);
+    const b = await startBackend({ ...settings('memory', link.url), statementTimeoutMs: 1000 });
+    try {
+      const email = address('outage');
+      const up = await client(b.url, b.anonKey).auth.signUp({ email, password: 'secret-pw-1' });
+      assert.equal(up.error, null);
+      const token = up.data.session!.access_token;
+      const probe = async (what: string) => {
+        const started = Date.now();
+        const rest = await fetch(`${b.url}/rest/v1/notes?select=*`, {
+          headers: { apikey: b.anonKey, Authorization: `Bearer ${token}` },
+        });
+        const auth = await fetch(`${b.url}/auth/v1/token?grant_type=password`, {
+          method: 'POST',
+          headers: { apikey: b.anonKey, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ email, password: 'secret-pw-1' }),
+        });
+        const health = await fetch(`${b.url}/auth/v1/health`);
+        assert.ok(Date.now() - started < 15_000, `${what}: answered in time`);
+        for (const [name, res] of [
+          ['rest', rest],
+          ['auth', auth],
+          ['health', health],
+        ] as const) {
+          const text = await res.text();
+          assert.equal(res.status, 503, `${what} ${name}: ${text}`);
+          assert.doesNotMatch(text, /127\.0\.0\.1|ECONN|:\d{4,5}/, `${what} ${name}`);
+        }
+      };
+      link.freeze();
+      await probe('frozen');
+      link.cut();
+      await probe('gone');
+    } finally {
+      link.cut();
+      await b.stop();
+      await pg.drop();
+    }
+  });
 });
 
 describe('the mail outbox', () => {
+  it('answers only the service key and never a web page on another origin', async () => {
+    const b = await startTestBackend({ migrationsDir: TEST_MIGRATIONS, seedFile: null });
+    try {
+      const email = address('outbox');
+      await client(b.url, b.anonKey).auth.signUp({ email, password: 'secret-pw-1' });
+      await client(b.url, b.anonKey).auth.resetPasswordForEmail(email);
+      const mail = `${b.url}/dev/v1/mail?to=${encodeURIComponent(email)}`;
+      const origin = { Origin: 'https://attacker.example' };
+      const cases = [
+        { name: 'no key', headers: origin, status: 401 },
+        { name: 'the anon key', headers: { ...origin, apikey: b.anonKey }, status: 401 },
+        { name: 'the key in the query', url: `${mail}&apikey=${b.serviceKey}`, status: 401 },
+        { name: 'the service key', headers: { ...origin, apikey: b.serviceKey }, status: 200 },
+      ];
+      for (const { name, headers, url, status } of cases) {
+        const res = await fetch(url ?? mail, { headers });
+        assert.equal(res.status, status, name);
+        assert.equal(res.headers.get('access-control-allow-origin'), null, name);
+      }
+      const preflight = await fetch(mail, {
+        method: 'OPTIONS',
+        headers: { ...origin, 'Access-Control-Request-Headers': 'apikey' },
+      });
+      assert.equal(preflight.headers.get('access-control-allow-origin'), null);
+    } finally {
+      await b.stop();
+    }
+  });
+
   it('is neither kept nor served with NODE_ENV=production', async () => {
     const b = await startBackend({
       ...settings('memory'),
@@ -118,23 +355,27 @@ describe('rate limits', () => {
     const b = await startTestBackend({
       migrationsDir: TEST_MIGRATIONS,
       seedFile: null,
-      rateLimits: true,
+      rateLimits: { emailSent: 3 },
     });
     try {
       const admin = client(b.url, b.serviceKey);
-      const email = address('limited');
-      await admin.auth.admin.createUser({ email, password: 'secret-pw-1', email_confirm: true });
+      const known = [address('limited'), address('limited'), address('limited')];
+      for (const email of known)
+        await admin.auth.admin.createUser({ email, password: 'secret-pw-1', email_confirm: true });
       const c = client(b.url, b.anonKey);
-      let mailError;
-      for (let i = 0; i < 31 && !mailError; i++)
-        mailError = (await c.auth.resetPasswordForEmail(email)).error;
-      assert.deepEqual(
-        [mailError?.status, mailError?.code, mailError?.message],
-        [429, 'over_email_send_rate_limit', 'email rate limit exceeded'],
-      );
+      for (const email of known)
+        assert.equal((await c.auth.resetPasswordForEmail(email)).error, null);
+      // The budget is spent: a known and an unknown address get the same answer.
+      for (const email of [address('limited'), known[0]!]) {
+        const { error } = await c.auth.resetPasswordForEmail(email);
+        assert.deepEqual(
+          [error?.status, error?.code, error?.message],
+          [429, 'over_email_send_rate_limit', 'email rate limit exceeded'],
+        );
+      }
       const attempts = await Promise.all(
         Array.from({ length: 31 }, () =>
-          c.auth.signInWithPassword({ email, password: 'wrong-pw' }),
+          c.auth.signInWithPassword({ email: known[0]!, password: 'wrong-pw' }),
         ),
       );
       const limited = attempts.filter((a) => a.error?.status === 429);
@@ -143,6 +384,46 @@ describe('rate limits', () => {
         [limited[0]!.error!.code, limited[0]!.error!.message],
         ['over_request_rate_limit', 'Request rate limit reached'],
       );
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it('spaces mails to one address, known or not, and keeps the budget for everyone else', async () => {
+    const b = await startTestBackend({
+      migrationsDir: TEST_MIGRATIONS,
+      seedFile: null,
+      rateLimits: true,
+    });
+    try {
+      const c = client(b.url, b.anonKey);
+      const known = address('spaced');
+      await client(b.url, b.serviceKey).auth.admin.createUser({
+        email: known,
+        password: 'secret-pw-1',
+        email_confirm: true,
+      });
+      const answers = async (email: string) => {
+        const out: (string | null)[] = [];
+        for (let i = 0; i < 25; i++) {
+          const { error } = await c.auth.resetPasswordForEmail(email);
+          out.push(
+            error ? `${error.status} ${error.code} ${error.message.replace(/\d+/, 'N')}` : null,
+          );
+        }
+        return out;
+      };
+      const forKnown = await answers(known);
+      const forUnknown = await answers(address('nobody'));
+      assert.deepEqual(forKnown, forUnknown);
+      assert.equal(forKnown[0], null);
+      assert.equal(
+        forKnown[1],
+        '429 over_email_send_rate_limit For security purposes, you can only request this after N seconds.',
+      );
+      assert.equal((await mailFor(b, known)).length, 1);
+      const { error } = await c.auth.signUp({ email: address('after'), password: 'secret-pw-1' });
+      assert.equal(error, null, 'sign-ups still work');
     } finally {
       await b.stop();
     }
@@ -177,7 +458,9 @@ describe('the command line', () => {
         out,
         /anon key: eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9\.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24i/,
       );
-      assert.equal((await fetch(`${url}/auth/v1/health`)).status, 200);
+      const health = await fetch(`${url}/auth/v1/health`);
+      assert.equal(health.status, 200);
+      assert.equal(((await health.json()) as { database: string }).database, 'ok');
     } finally {
       child.kill('SIGINT');
     }

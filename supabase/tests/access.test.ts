@@ -1,5 +1,6 @@
-// Hostile clients: another customer and an anonymous visitor go after one customer's rows in every
-// table, with every verb. Nothing may leak and nothing may change.
+// Hostile clients: another customer, a technician not on the job and an anonymous visitor go after one
+// customer's rows in every table, with every verb. Nothing may leak and nothing may change. The
+// technician assigned to her booking reads that booking and its history, and nothing more.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -48,9 +49,13 @@ describe('row-level security against hostile clients', () => {
   let catalog: Catalog;
   let victim: Customer;
   let intruder: Customer;
+  let technician: Customer;
+  let otherTechnician: Customer;
   let anon: AppClient;
   let bookingId: string;
   let notificationId: string;
+  // The attacker's own id, for the attacks that ask for everything but her own rows.
+  let actorId = '';
 
   before(async () => {
     ({
@@ -60,12 +65,18 @@ describe('row-level security against hostile clients', () => {
       customer: victim,
     } = await startWithCustomer({ full_name: 'Ann Victim', phone: '555-0100' }));
     intruder = await signUp(backend, { full_name: 'Ian Intruder' });
+    technician = await signUp(backend, { full_name: 'Tess Tech' });
+    otherTechnician = await signUp(backend, { full_name: 'Otto Tech' });
+    for (const t of [technician, otherTechnician])
+      wroteOne(
+        await service.from('profiles').update({ role: 'technician' }).eq('id', t.id).select('id'),
+      );
     anon = appClient(backend);
     bookingId = await book(victim, catalog);
     wroteOne(
       await service
         .from('bookings')
-        .update({ status: 'assigned' })
+        .update({ status: 'assigned', technician_id: technician.id })
         .eq('id', bookingId)
         .select('id'),
     );
@@ -97,7 +108,7 @@ describe('row-level security against hostile clients', () => {
     { name: 'select profiles', run: (c) => c.from('profiles').select('*').eq('id', victim.id) },
     {
       name: 'select all profiles',
-      run: (c) => c.from('profiles').select('*').neq('id', intruder.id),
+      run: (c) => c.from('profiles').select('*').neq('id', actorId),
     },
     { name: 'select bookings', run: (c) => c.from('bookings').select('*').eq('id', bookingId) },
     {
@@ -276,9 +287,15 @@ describe('row-level security against hostile clients', () => {
     },
   ];
 
-  for (const actor of ['intruder', 'anonymous visitor'] as const) {
+  for (const actor of ['intruder', 'technician not on the job', 'anonymous visitor'] as const) {
     it(`refuses the ${actor} everything that touches the victim`, async () => {
-      const client = actor === 'intruder' ? intruder.client : anon;
+      const client =
+        actor === 'intruder'
+          ? intruder.client
+          : actor === 'anonymous visitor'
+            ? anon
+            : otherTechnician.client;
+      actorId = actor === 'technician not on the job' ? otherTechnician.id : intruder.id;
       const before = await snapshot(service, victim, bookingId);
       const leaks: string[] = [];
       for (const attack of attacks) {
@@ -292,6 +309,61 @@ describe('row-level security against hostile clients', () => {
       assert.deepEqual(await snapshot(service, victim, bookingId), before);
     });
   }
+
+  it('lets the assigned technician read the booking and its history, and change nothing', async () => {
+    const before = await snapshot(service, victim, bookingId);
+    const c = technician.client;
+    actorId = technician.id;
+    const booking = ok(await c.from('bookings').select('*'));
+    assert.deepEqual(booking, before.bookings);
+    const history = ok(await c.from('booking_status_history').select('*').order('changed_at'));
+    assert.deepEqual(history, before.history);
+    // Every write the matrix tries, and the reads of her profile and notifications, still fail.
+    const leaks: string[] = [];
+    for (const attack of attacks) {
+      if (attack.name === 'select bookings' || attack.name === 'select bookings by customer')
+        continue;
+      if (attack.name === 'select history') continue;
+      const { data, error, status } = await attack.run(c);
+      const empty = data === null || (Array.isArray(data) && data.length === 0);
+      if (!error && !empty) leaks.push(`${attack.name}: ${JSON.stringify(data)}`);
+      if (status >= 500) leaks.push(`${attack.name}: ${status} ${error?.message}`);
+    }
+    assert.deepEqual(leaks, []);
+    assert.deepEqual(await snapshot(service, victim, bookingId), before);
+  });
+
+  it('gives the booking to no one whose role is not technician, even when named on it', async () => {
+    const id = await book(victim, catalog);
+    wroteOne(
+      await service
+        .from('bookings')
+        .update({ status: 'assigned', technician_id: intruder.id })
+        .eq('id', id)
+        .select('id'),
+    );
+    assert.deepEqual(ok(await intruder.client.from('bookings').select('id').eq('id', id)), []);
+    assert.deepEqual(
+      ok(await intruder.client.from('booking_status_history').select('id').eq('booking_id', id)),
+      [],
+    );
+    // Unassigned, the technician loses it too.
+    wroteOne(
+      await service
+        .from('bookings')
+        .update({ technician_id: otherTechnician.id })
+        .eq('id', id)
+        .select('id'),
+    );
+    ok(await otherTechnician.client.from('bookings').select('id').eq('id', id).single());
+    wroteOne(
+      await service.from('bookings').update({ technician_id: null }).eq('id', id).select('id'),
+    );
+    assert.deepEqual(
+      ok(await otherTechnician.client.from('bookings').select('id').eq('id', id)),
+      [],
+    );
+  });
 
   it('shows the intruder only her own rows when she asks for everything', async () => {
     const c = intruder.client;

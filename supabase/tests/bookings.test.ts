@@ -13,6 +13,7 @@ import {
   type Backend,
   bookingRequest,
   book as bookAs,
+  daysAhead,
   type Catalog,
   type Customer,
   ok,
@@ -39,6 +40,17 @@ after(async () => {
 
 const book = () => bookAs(customer, catalog);
 
+// The visit day of the wizard's booking as the notifications word it: "Sat, Dec 26".
+function visitDay(): string {
+  const date = new Date(`${bookingRequest(customer.id, catalog).scheduled_date}T12:00:00Z`);
+  return date.toLocaleDateString('en-US', {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    timeZone: 'UTC',
+  });
+}
+
 // A booking of the customer's, moved by the service side to the given status.
 async function bookingIn(status: BookingStatus): Promise<string> {
   const id = await book();
@@ -64,7 +76,7 @@ describe('creating a booking', () => {
     assert.equal(row.service_name, catalog.leak.name);
     assert.equal(row.status, 'requested');
     assert.equal(row.technician_id, null);
-    assert.equal(row.scheduled_date, '2026-01-07');
+    assert.equal(row.scheduled_date, bookingRequest(customer.id, catalog).scheduled_date);
     assert.equal(row.customer_id, customer.id);
   });
 
@@ -109,7 +121,57 @@ describe('creating a booking', () => {
       change: { service_category: 'no-such-thing', service_id: null },
       message: /^This service is not available for booking\.$/,
     },
+    {
+      name: 'for a day that has passed',
+      change: { scheduled_date: daysAhead(-2) },
+      message: /^That day has already passed\. Please choose another day\.$/,
+    },
+    {
+      name: 'with a blank address',
+      change: { address_text: ' \n\t ' },
+      message: /^Please enter the address for the visit\.$/,
+    },
+    {
+      name: 'at a time that is not one of the six',
+      change: { scheduled_time: '3:00 AM' },
+      message: /^Please choose one of the offered visit times\.$/,
+    },
+    {
+      name: 'with notes past 2,000 characters',
+      change: { notes: 'n'.repeat(2001) },
+      message: /^Notes can be at most 2,000 characters\.$/,
+    },
+    {
+      name: 'with an address past 500 characters',
+      change: { address_text: 'a'.repeat(501) },
+      message: /^The address can be at most 500 characters\.$/,
+    },
   ];
+
+  it('takes every offered time, and today as it is anywhere on earth', async () => {
+    // Today in UTC−12 is the earliest calendar date a customer anywhere can have.
+    const westernmost = new Date(Date.now() - 12 * 3_600_000).toISOString().slice(0, 10);
+    for (const scheduled_time of [
+      '8:00 AM',
+      '10:00 AM',
+      '12:00 PM',
+      '2:00 PM',
+      '4:00 PM',
+      '6:00 PM',
+    ]) {
+      ok(
+        await customer.client
+          .from('bookings')
+          .insert({
+            ...bookingRequest(customer.id, catalog),
+            scheduled_date: westernmost,
+            scheduled_time,
+          })
+          .select('id')
+          .single(),
+      );
+    }
+  });
 
   for (const { name, change, message } of refused) {
     it(`refuses a booking ${name}`, async () => {
@@ -154,7 +216,27 @@ describe('changing a booking as the customer', () => {
     { from: 'requested', patch: { status: 'cancelled' } },
     { from: 'assigned', patch: { status: 'cancelled' } },
     { from: 'requested', patch: { notes: 'Gate code 1234', address_text: '9 Elm Street' } },
-    { from: 'assigned', patch: { scheduled_date: '2026-01-09', scheduled_time: '2:00 PM' } },
+    { from: 'assigned', patch: { scheduled_date: daysAhead(4), scheduled_time: '2:00 PM' } },
+    {
+      from: 'requested',
+      patch: { scheduled_date: daysAhead(-2) },
+      refusal: 'That day has already passed. Please choose another day.',
+    },
+    {
+      from: 'assigned',
+      patch: { scheduled_time: '7:30 PM' },
+      refusal: 'Please choose one of the offered visit times.',
+    },
+    {
+      from: 'requested',
+      patch: { address_text: ' ' },
+      refusal: 'Please enter the address for the visit.',
+    },
+    {
+      from: 'requested',
+      patch: { notes: 'n'.repeat(2001) },
+      refusal: 'Notes can be at most 2,000 characters.',
+    },
     { from: 'requested', patch: { status: 'cancelled', notes: 'Fixed it myself' } },
     ...(
       [
@@ -198,7 +280,7 @@ describe('changing a booking as the customer', () => {
   ];
 
   for (const { from, patch, refusal } of cases) {
-    it(`${refusal ? 'refuses' : 'accepts'} ${JSON.stringify(patch)} on a ${from} booking`, async () => {
+    it(`${refusal ? 'refuses' : 'accepts'} ${JSON.stringify(patch).slice(0, 80)} on a ${from} booking`, async () => {
       const id = await bookingIn(from);
       const before = await stored(id);
       const { data, error } = await customer.client
@@ -239,6 +321,25 @@ describe('changing a booking as the customer', () => {
       assert.deepEqual(await stored(id), before);
     });
   }
+
+  it('still lets an old booking be moved on and cancelled once its day has passed', async () => {
+    const id = await bookingIn('assigned');
+    wroteOne(
+      await service
+        .from('bookings')
+        .update({ scheduled_date: daysAhead(-30) })
+        .eq('id', id)
+        .select('id'),
+    );
+    const { error } = await customer.client
+      .from('bookings')
+      .update({ status: 'cancelled' })
+      .eq('id', id);
+    assert.equal(error, null);
+    wroteOne(
+      await service.from('bookings').update({ status: 'requested' }).eq('id', id).select('id'),
+    );
+  });
 
   it('lets the service side move a booking anywhere, technician included', async () => {
     const tech = await signUp(backend, { full_name: 'Terry Tech' });
@@ -315,7 +416,10 @@ describe('history and notifications', () => {
     assert.ok(notifications.every((n) => !n.read && n.title.length > 0));
     const [created] = notifications;
     assert.equal(created?.title, 'Booking received');
-    assert.match(created?.body ?? '', /Leak repair on Wed, Jan 7 at 8:00 AM/);
+    assert.ok(
+      created?.body?.includes(`Leak repair on ${visitDay()} at 8:00 AM`),
+      created?.body ?? '',
+    );
     // Prices read as the app shows them: "$" and the number.
     assert.equal(
       notifications.at(-1)?.body,
@@ -353,7 +457,7 @@ describe('history and notifications', () => {
     assert.deepEqual(latest, {
       kind: 'booking_cancelled',
       title: 'Booking cancelled',
-      body: 'Your Leak repair visit on Wed, Jan 7 at 8:00 AM has been cancelled.',
+      body: `Your Leak repair visit on ${visitDay()} at 8:00 AM has been cancelled.`,
     });
   });
 

@@ -68,6 +68,42 @@ describe('profiles', () => {
     assert.ok(saved.updated_at > before.updated_at);
   });
 
+  it('cuts over-long sign-up names to fit the profile instead of refusing the sign-up', async () => {
+    const customer = await signUp(backend, { full_name: 'N'.repeat(300), phone: '5'.repeat(90) });
+    const row = ok(await service.from('profiles').select('*').eq('id', customer.id).single());
+    assert.deepEqual([row.full_name, row.phone], ['N'.repeat(100), '5'.repeat(40)]);
+  });
+
+  const tooLong = [
+    {
+      name: 'name',
+      patch: { full_name: 'N'.repeat(101) },
+      message: 'The name can be at most 100 characters.',
+    },
+    {
+      name: 'phone',
+      patch: { phone: '5'.repeat(41) },
+      message: 'The phone number can be at most 40 characters.',
+    },
+    {
+      name: 'address',
+      patch: { address: 'A'.repeat(501) },
+      message: 'The address can be at most 500 characters.',
+    },
+  ];
+  for (const { name, patch, message } of tooLong) {
+    it(`refuses an over-long ${name} in words a customer understands`, async () => {
+      const customer = await signUp(backend, { full_name: 'Lee Long' });
+      const before = ok(await service.from('profiles').select('*').eq('id', customer.id).single());
+      const { error } = await customer.client.from('profiles').update(patch).eq('id', customer.id);
+      assert.equal(error?.message, message);
+      assert.deepEqual(
+        ok(await service.from('profiles').select('*').eq('id', customer.id).single()),
+        before,
+      );
+    });
+  }
+
   const forbidden: {
     name: string;
     run: (c: ServiceClient, id: string) => PromiseLike<{ error: unknown }>;

@@ -158,6 +158,11 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
   };
 }
 
+// A calendar date `n` days from today (UTC), as YYYY-MM-DD.
+export function daysAhead(n: number): string {
+  return new Date(Date.now() + n * 86_400_000).toISOString().slice(0, 10);
+}
+
 // A booking as the app's wizard sends it.
 export function bookingRequest(customerId: string, catalog: Catalog) {
   return {
@@ -168,7 +173,7 @@ export function bookingRequest(customerId: string, catalog: Catalog) {
     price: catalog.leak.price,
     address_text: '12 Oak Street, Springfield, IL',
     notes: 'Under the kitchen sink',
-    scheduled_date: '2026-01-07',
+    scheduled_date: daysAhead(3),
     scheduled_time: '8:00 AM',
     status: 'requested',
   };
