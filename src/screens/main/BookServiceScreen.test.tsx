@@ -324,10 +324,16 @@ describe('booking', () => {
   });
 
   // A booking made in the local evening west of UTC, or early in the morning east of it, falls on
-  // another UTC day than the local one.
+  // another UTC day than the local one. The database refuses days that have passed, so the clock
+  // is set to a coming January whose 7th is a Wednesday, as the texts below read.
+  const year = (() => {
+    let candidate = new Date().getFullYear() + 1;
+    while (new Date(Date.UTC(candidate, 0, 7)).getUTCDay() !== 3) candidate += 1;
+    return candidate;
+  })();
   it.each([
-    { zone: 'Etc/GMT+12', now: '2026-01-07T08:30:00Z', local: 'Jan 6, 8:30 PM' },
-    { zone: 'Pacific/Kiritimati', now: '2026-01-05T17:00:00Z', local: 'Jan 6, 7:00 AM' },
+    { zone: 'Etc/GMT+12', now: `${year}-01-07T08:30:00Z`, local: 'Jan 6, 8:30 PM' },
+    { zone: 'Pacific/Kiritimati', now: `${year}-01-05T17:00:00Z`, local: 'Jan 6, 7:00 AM' },
   ])('stores the local day picked in $zone ($local)', ({ zone, now }) =>
     inTimeZone(zone, async () => {
       fixClockDate(now);
@@ -345,8 +351,8 @@ describe('booking', () => {
         'Sat, Jan 10',
         'Sun, Jan 11',
       ]);
-      press('book-date-2026-01-07');
-      expect(screen.getByTestId('book-date-2026-01-07')).toBeChecked();
+      press(`book-date-${year}-01-07`);
+      expect(screen.getByTestId(`book-date-${year}-01-07`)).toBeChecked();
       press('book-time-8:00 AM');
       fireEvent.press(next());
       expect(screen.getByText('Wednesday, January 7')).toBeOnTheScreen();
@@ -355,7 +361,7 @@ describe('booking', () => {
       expect(dialogs.last().message).toBe(
         'Your Leak repair service is scheduled for Wednesday, January 7 at 8:00 AM.',
       );
-      expect(await newestBooking()).toMatchObject({ scheduled_date: '2026-01-07' });
+      expect(await newestBooking()).toMatchObject({ scheduled_date: `${year}-01-07` });
     }),
   );
 });

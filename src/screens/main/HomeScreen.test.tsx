@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
 import {
   authValue,
   dispatchBooking,
@@ -16,7 +17,7 @@ import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
 import { AppStack } from '../../app/AppStack';
 import type { AppStackParamList } from '../../app/navigationTypes';
 import type { AuthContextValue } from '../../auth/AuthProvider';
-import { createBooking, type Booking } from '../../services/bookings';
+import { fromRow, type Booking } from '../../services/bookings';
 import { clearCatalogCache, fetchCatalog, type ServiceCategory } from '../../services/catalog';
 import { supabase } from '../../services/supabase';
 
@@ -63,7 +64,8 @@ const currentRoute = (navigation: Navigation) => {
 };
 
 // A new customer with bookings made one after another (the last is the newest), each then moved
-// to its status as dispatch would.
+// to its status as dispatch would. Made with the service key, which may store a day that has
+// passed: the rows show fixed calendar days.
 async function customerWith(
   bookings: { status?: string; date?: string }[],
 ): Promise<{ customer: Customer; made: Booking[] }> {
@@ -71,15 +73,18 @@ async function customerWith(
   const made: Booking[] = [];
   for (const { status, date } of bookings) {
     const job = plumbing.subServices[made.length % plumbing.subServices.length]!;
-    const booking = await createBooking({
-      serviceId: plumbing.id,
-      subServiceId: job.serviceId,
-      serviceName: job.name,
-      price: job.price,
-      address: '12 Elm St',
-      scheduledDate: date ?? '2026-01-07',
-      scheduledTime: '10:00 AM',
+    const [row] = await serviceRest<Parameters<typeof fromRow>[0][]>(backendUrl(), 'bookings', {
+      method: 'POST',
+      body: {
+        customer_id: customer.user.id,
+        service_category: plumbing.id,
+        service_id: job.serviceId,
+        address_text: '12 Elm St',
+        scheduled_date: date ?? '2026-01-07',
+        scheduled_time: '10:00 AM',
+      },
     });
+    const booking = fromRow(row!);
     if (status) await dispatchBooking(booking.id, status);
     made.push({ ...booking, status: status ?? booking.status });
   }
