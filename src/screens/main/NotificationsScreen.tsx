@@ -220,11 +220,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   list: {
-    ...CENTERED_COLUMN,
     flexGrow: 1,
-    padding: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.md,
   },
   card: {
+    ...CENTERED_COLUMN,
     flexDirection: 'row',
     alignItems: 'flex-start',
     gap: SPACING.md,
