@@ -128,11 +128,14 @@ describe('NotificationsScreen', () => {
     expect(unreadBadge()).toHaveTextContent('2 unread');
     expect(screen.queryByTestId(`notification-dot-${arrived.id}`)).toBeNull();
     expect(markRead).toHaveBeenCalledWith(arrived.id);
-    await act(() => markRead.mock.results[0]!.value);
-    const [stored] = await serviceRest<{ read: boolean }[]>(
-      backendUrl(),
-      `notifications?id=eq.${arrived.id}&select=read`,
-    );
+    // The list redraws on timers of its own while the backend is asked, so inside act.
+    const [stored] = await act(async () => {
+      await markRead.mock.results[0]!.value;
+      return serviceRest<{ read: boolean }[]>(
+        backendUrl(),
+        `notifications?id=eq.${arrived.id}&select=read`,
+      );
+    });
     expect(stored).toEqual({ read: true });
 
     // A read card changes nothing and calls nothing.
