@@ -3,6 +3,7 @@ import { Platform, RefreshControl } from 'react-native';
 
 import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
 import {
+  bookTomorrow,
   deferred,
   dispatchBooking,
   renderAppStack,
@@ -11,9 +12,7 @@ import {
   type Customer,
 } from '../../../jest/testing';
 import { inTimeZone } from '../../../jest/timeZone';
-import { addLocalDays, localDateValue } from '../../lib/dates';
 import * as bookings from '../../services/bookings';
-import { fetchCatalog } from '../../services/catalog';
 import * as notifications from '../../services/notifications';
 import { supabase } from '../../services/supabase';
 import { timeAgo } from './NotificationsScreen';
@@ -31,21 +30,6 @@ afterAll(async () => {
 });
 
 const TECHNICIAN = '\u{1F9D1}\u200D\u{1F527}';
-
-// A booking of the signed-in customer, moved through the given statuses by dispatch. Each step
-// writes one notification, after the one for the new booking.
-async function bookAndMove(statuses: string[]): Promise<string> {
-  const plumbing = (await fetchCatalog()).find((c) => c.id === 'plumbing')!;
-  const booking = await bookings.createBooking({
-    serviceId: plumbing.id,
-    subServiceId: plumbing.subServices[0]!.serviceId,
-    address: '5 Oak Ave',
-    scheduledDate: localDateValue(addLocalDays(new Date(), 1)),
-    scheduledTime: '8:00 AM',
-  });
-  for (const status of statuses) await dispatchBooking(booking.id, status);
-  return booking.id;
-}
 
 async function notificationOf(kind: string): Promise<notifications.NotificationRecord> {
   const found = (await notifications.getNotifications()).find((n) => n.kind === kind);
@@ -104,7 +88,7 @@ describe('timeAgo', () => {
 describe('NotificationsScreen', () => {
   it('shows the cards with their icons, counts the unread and marks one read at once', async () => {
     const customer = await signInCustomer('Five Notices');
-    await bookAndMove(['assigned', 'en_route', 'arrived', 'in_progress']);
+    await bookTomorrow(['assigned', 'en_route', 'arrived', 'in_progress']);
     const created = await notificationOf('booking_created');
     const assigned = await notificationOf('booking_assigned');
     const arrived = await notificationOf('booking_arrived');
@@ -146,7 +130,7 @@ describe('NotificationsScreen', () => {
 
   it('turns a card unread again when marking it read fails', async () => {
     const customer = await signInCustomer('Failed Mark');
-    await bookAndMove(['assigned']);
+    await bookTomorrow(['assigned']);
     const assigned = await notificationOf('booking_assigned');
     const reply = deferred<void>();
     jest.spyOn(notifications, 'markRead').mockReturnValueOnce(reply.promise);
@@ -162,7 +146,7 @@ describe('NotificationsScreen', () => {
 
   it('applies a late reversal to the reloaded item with that id, keeping the reloaded list', async () => {
     const customer = await signInCustomer('Late Reversal');
-    const bookingId = await bookAndMove(['assigned']);
+    const bookingId = await bookTomorrow(['assigned']);
     const assigned = await notificationOf('booking_assigned');
     const reply = deferred<void>();
     jest.spyOn(notifications, 'markRead').mockReturnValueOnce(reply.promise);
@@ -190,7 +174,7 @@ describe('NotificationsScreen', () => {
 
   it('shows the error after a failed first load, and the list after a successful pull', async () => {
     const customer = await signInCustomer('Retry Pull');
-    await bookAndMove([]);
+    await bookTomorrow([]);
     const first = deferred<notifications.NotificationRecord[]>();
     jest.spyOn(notifications, 'getNotifications').mockReturnValueOnce(first.promise);
 
@@ -221,7 +205,7 @@ describe('NotificationsScreen', () => {
   it('shows the bell for a kind without an icon and no body line for an empty body', async () => {
     const customer = await signInCustomer('Back To Requested');
     // Dispatch can hand a booking back: the backend then writes "booking_requested".
-    await bookAndMove(['assigned', 'requested']);
+    await bookTomorrow(['assigned', 'requested']);
     const requested = await notificationOf('booking_requested');
     const [quiet] = await serviceRest<{ id: string }[]>(backendUrl(), 'notifications', {
       method: 'POST',

@@ -4,8 +4,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
 import {
   authValue,
+  bookTomorrow,
   deferred,
-  dispatchBooking,
   renderAppStack,
   signInCustomer,
   tabRoute,
@@ -16,9 +16,7 @@ import { AppNavigator } from '../../app/AppNavigator';
 import { AppStack } from '../../app/AppStack';
 import { AuthProvider } from '../../auth/AuthProvider';
 import type { AuthContextValue } from '../../auth/AuthProvider';
-import { addLocalDays, localDateValue } from '../../lib/dates';
 import * as bookings from '../../services/bookings';
-import { fetchCatalog } from '../../services/catalog';
 import { fetchProfile, type AppUser } from '../../services/profile';
 import { supabase } from '../../services/supabase';
 
@@ -72,18 +70,6 @@ function booking(id: string, status: string): bookings.Booking {
   };
 }
 
-async function book(): Promise<string> {
-  const plumbing = (await fetchCatalog()).find((c) => c.id === 'plumbing')!;
-  const made = await bookings.createBooking({
-    serviceId: plumbing.id,
-    subServiceId: plumbing.subServices[0]!.serviceId,
-    address: '5 Oak Ave',
-    scheduledDate: localDateValue(addLocalDays(new Date(), 1)),
-    scheduledTime: '8:00 AM',
-  });
-  return made.id;
-}
-
 const stat = (label: 'bookings' | 'completed' | 'rating') =>
   screen.getByTestId(`profile-stat-${label}`);
 
@@ -113,9 +99,9 @@ async function switchTab(tab: 'Home' | 'Profile') {
 describe('ProfileScreen', () => {
   it('counts the booking list, a paid one in the total only, again on every visit', async () => {
     const customer = await signInCustomer('Riley Chen');
-    const [completed, paid] = [await book(), await book(), await book()];
-    await dispatchBooking(completed!, 'completed');
-    await dispatchBooking(paid!, 'paid');
+    await bookTomorrow(['completed']);
+    await bookTomorrow(['paid']);
+    await bookTomorrow();
 
     const loads = await openProfile(customer.value);
     expect(loads).toHaveBeenCalledWith(customer.user.id);
@@ -124,7 +110,7 @@ describe('ProfileScreen', () => {
     expect(stat('rating')).toHaveTextContent('—Rating');
 
     // A booking made elsewhere counts when the tab is shown again.
-    await act(() => book());
+    await act(() => bookTomorrow());
     await switchTab('Home');
     await switchTab('Profile');
     await settle(loads);
