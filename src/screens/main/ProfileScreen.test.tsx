@@ -213,6 +213,33 @@ describe('ProfileScreen', () => {
     expect(screen.getByTestId('profile-address')).toHaveProp('value', '9 Birch Rd');
   });
 
+  it('starts the fields from the record that arrives after the screen was created', async () => {
+    const customer = await customerWith({
+      name: 'Ann Lee',
+      phone: '555 0100',
+      address: '1 Elm St',
+    });
+    const tree = (user: AppUser | null) => (
+      <WithAuth value={{ ...customer.value, user }}>
+        <NavigationContainer initialState={{ routes: [tabRoute('Profile')] }}>
+          <AppStack />
+        </NavigationContainer>
+      </WithAuth>
+    );
+    const view = render(tree(null));
+    await tabsSettled();
+    const loads = jest.spyOn(bookings, 'getBookings');
+    view.rerender(tree(customer.user));
+    await settle(loads);
+    // A later change of the record leaves the fields alone.
+    view.rerender(tree({ ...customer.user, name: 'Someone Else' }));
+
+    fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+    expect(screen.getByTestId('profile-name')).toHaveProp('value', 'Ann Lee');
+    expect(screen.getByTestId('profile-phone')).toHaveProp('value', '555 0100');
+    expect(screen.getByTestId('profile-address')).toHaveProp('value', '1 Elm St');
+  });
+
   it('stays in edit mode with the typed texts and no dialog when saving fails', async () => {
     const customer = await customerWith({
       name: 'Ann Lee',

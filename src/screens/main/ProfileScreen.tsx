@@ -39,6 +39,17 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   const [name, setName] = useState(() => user?.name ?? '');
   const [phone, setPhone] = useState(() => user?.phone ?? '');
   const [address, setAddress] = useState(() => user?.address ?? '');
+  // Right after a sign-in the tab can be created before the user's record has arrived; fields left
+  // empty then would save over the stored name and phone, so the first record fills them instead.
+  const [seeded, setSeeded] = useState(user !== null);
+  if (!seeded && user) {
+    setSeeded(true);
+    if (!editing) {
+      setName(user.name);
+      setPhone(user.phone);
+      setAddress(user.address);
+    }
+  }
   const [stats, setStats] = useState<Stats>({ total: 0, completed: 0 });
 
   const userId = user?.id;
