@@ -10,6 +10,9 @@ import { AppStack } from '../src/app/AppStack';
 import { AuthStack } from '../src/app/AuthStack';
 import type { AppStackParamList, AuthStackParamList } from '../src/app/navigationTypes';
 import { AuthContext, type AuthContextValue } from '../src/auth/AuthProvider';
+import { addLocalDays, localDateValue } from '../src/lib/dates';
+import { createBooking } from '../src/services/bookings';
+import { fetchCatalog } from '../src/services/catalog';
 import { fetchProfile, type AppUser } from '../src/services/profile';
 import { supabase } from '../src/services/supabase';
 import { serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
@@ -147,4 +150,21 @@ export function deferred<T>() {
     reject = fail;
   });
   return { promise, resolve, reject };
+}
+
+// A booking of the signed-in customer for tomorrow (the first plumbing job), then moved through
+// the given statuses as dispatch would; each step writes one notification.
+export async function bookTomorrow(statuses: string[] = []): Promise<string> {
+  const plumbing = (await fetchCatalog()).find((c) => c.id === 'plumbing');
+  const job = plumbing?.subServices[0];
+  if (!plumbing || !job) throw new Error('the seeded catalog has no plumbing job');
+  const booking = await createBooking({
+    serviceId: plumbing.id,
+    subServiceId: job.serviceId,
+    address: '5 Oak Ave',
+    scheduledDate: localDateValue(addLocalDays(new Date(), 1)),
+    scheduledTime: '8:00 AM',
+  });
+  for (const status of statuses) await dispatchBooking(booking.id, status);
+  return booking.id;
 }

@@ -31,6 +31,16 @@ export function checkJwt(name: string, value: string): string {
   return value;
 }
 
+// A plain e-mail address: one "@", no blanks, and a dot in the domain.
+export function checkEmail(name: string, value: string): string {
+  if (!/^[^@\s]+@[^@\s.]+(\.[^@\s.]+)+$/.test(value)) {
+    throw new ConfigError(
+      `${name} must be an e-mail address such as privacy@example.com, got "${value}"`,
+    );
+  }
+  return value;
+}
+
 export const SUPABASE_URL = checkOrigin(
   'EXPO_PUBLIC_SUPABASE_URL',
   setting(
@@ -53,4 +63,15 @@ export const SUPABASE_ANON_KEY = checkJwt(
 export const WEB_ORIGIN = checkOrigin(
   'EXPO_PUBLIC_WEB_ORIGIN',
   setting('EXPO_PUBLIC_WEB_ORIGIN', process.env.EXPO_PUBLIC_WEB_ORIGIN, 'http://localhost:8081'),
+);
+
+// The addresses the privacy policy and the terms of service give for questions.
+export const PRIVACY_EMAIL = checkEmail(
+  'EXPO_PUBLIC_PRIVACY_EMAIL',
+  setting('EXPO_PUBLIC_PRIVACY_EMAIL', process.env.EXPO_PUBLIC_PRIVACY_EMAIL, 'privacy@tavro.app'),
+);
+
+export const SUPPORT_EMAIL = checkEmail(
+  'EXPO_PUBLIC_SUPPORT_EMAIL',
+  setting('EXPO_PUBLIC_SUPPORT_EMAIL', process.env.EXPO_PUBLIC_SUPPORT_EMAIL, 'support@tavro.app'),
 );

@@ -1,14 +1,87 @@
-import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import type { TabScreenProps } from '../../app/navigationTypes';
+import { versionLine } from '../../app/version';
 import { useAuth } from '../../auth/AuthProvider';
 import { showDialog } from '../../components/dialog';
-import { COLORS, FONTS, RADIUS, SPACING } from '../../theme';
-import { Placeholder } from './Placeholder';
+import { CENTERED_COLUMN } from '../../components/layout';
+import { PillButton } from '../../components/PillButton';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { TextField } from '../../components/TextField';
+import { useFocusLoad } from '../../lib/useFocusLoad';
+import { BOOKING_STATUS, getBookings } from '../../services/bookings';
+import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 
-// Account details and the menu come with the profile screen's own work; signing out is here now
-// because every signed-in session needs a way out.
-export function ProfileScreen() {
-  const { user, logout } = useAuth();
+type MenuRoute = 'Bookings' | 'Notifications' | 'PrivacyPolicy' | 'TermsOfService';
+
+const MENU: readonly { icon: string; label: string; route: MenuRoute }[] = [
+  { icon: '📋', label: 'My Bookings', route: 'Bookings' },
+  { icon: '🔔', label: 'Notifications', route: 'Notifications' },
+  { icon: '\u{1F6E1}\uFE0F', label: 'Privacy Policy', route: 'PrivacyPolicy' },
+  { icon: '📄', label: 'Terms of Service', route: 'TermsOfService' },
+];
+
+const AVATAR_SIZE = 80;
+
+type Stats = { total: number; completed: number };
+
+// The first character (a whole code point, not half of one) in upper case, or "U".
+function initialOf(name: string | undefined): string {
+  const first = name ? Array.from(name)[0] : undefined;
+  return first ? first.toUpperCase() : 'U';
+}
+
+export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
+  const { user, updateUser, logout } = useAuth();
+  const [editing, setEditing] = useState(false);
+  // Taken from the user once, when the screen is created; later record changes leave them alone.
+  const [name, setName] = useState(() => user?.name ?? '');
+  const [phone, setPhone] = useState(() => user?.phone ?? '');
+  const [address, setAddress] = useState(() => user?.address ?? '');
+  // Right after a sign-in the tab can be created before the user's record has arrived; fields left
+  // empty then would save over the stored name and phone, so the first record fills them instead.
+  const [seeded, setSeeded] = useState(user !== null);
+  if (!seeded && user) {
+    setSeeded(true);
+    if (!editing) {
+      setName(user.name);
+      setPhone(user.phone);
+      setAddress(user.address);
+    }
+  }
+  const [stats, setStats] = useState<Stats>({ total: 0, completed: 0 });
+
+  const userId = user?.id;
+  useFocusLoad(
+    (isCurrent) => {
+      if (!userId) return;
+      getBookings(userId).then(
+        (bookings) => {
+          // Dropped once focus is lost, the user changed or a newer load began.
+          if (!isCurrent()) return;
+          setStats({
+            total: bookings.length,
+            completed: bookings.filter((b) => b.status === BOOKING_STATUS.COMPLETED).length,
+          });
+        },
+        () => undefined,
+      );
+    },
+    userId,
+    { immediate: false },
+  );
+
+  // No busy state: another tap starts another save. A failure keeps edit mode and the texts.
+  const handleSave = () => {
+    updateUser({ name, phone, address }).then(
+      () => {
+        setEditing(false);
+        showDialog('Saved', 'Your profile has been updated.');
+      },
+      () => undefined,
+    );
+  };
 
   const handleLogout = () => {
     showDialog('Sign out', 'Are you sure you want to sign out?', [
@@ -24,37 +97,253 @@ export function ProfileScreen() {
   };
 
   return (
-    <Placeholder title="Profile" testID="profile-screen">
-      {user ? <Text style={styles.email}>{user.email}</Text> : null}
-      <TouchableOpacity
-        accessibilityRole="button"
-        activeOpacity={0.85}
-        onPress={handleLogout}
-        style={styles.signOut}
-        testID="profile-sign-out"
-      >
-        <Text style={styles.signOutText}>Sign Out</Text>
-      </TouchableOpacity>
-    </Placeholder>
+    <View style={styles.root} testID="profile-screen">
+      <ScreenHeader
+        title="Profile"
+        right={
+          <TouchableOpacity
+            accessibilityRole="button"
+            activeOpacity={0.7}
+            hitSlop={SPACING.sm}
+            onPress={() => setEditing((on) => !on)}
+            style={styles.modeControl}
+            testID="profile-edit"
+          >
+            <Text style={styles.modeText}>{editing ? 'Cancel' : 'Edit'}</Text>
+          </TouchableOpacity>
+        }
+      />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <View style={styles.card}>
+            <View style={styles.avatar} testID="profile-avatar">
+              <Text style={styles.avatarText}>{initialOf(user?.name)}</Text>
+            </View>
+            {editing ? (
+              <View style={styles.form}>
+                <TextField
+                  label="Full Name"
+                  placeholder="Your name"
+                  value={name}
+                  onChangeText={setName}
+                  autoCapitalize="words"
+                  autoComplete="name"
+                  testID="profile-name"
+                />
+                <TextField
+                  label="Phone"
+                  placeholder="+1 (555) 000-0000"
+                  value={phone}
+                  onChangeText={setPhone}
+                  keyboardType="phone-pad"
+                  autoComplete="tel"
+                  testID="profile-phone"
+                />
+                <TextField
+                  label="Home Address"
+                  placeholder="123 Main St…"
+                  value={address}
+                  onChangeText={setAddress}
+                  autoComplete="street-address"
+                  testID="profile-address"
+                />
+                <PillButton title="Save Changes" onPress={handleSave} testID="profile-save" />
+              </View>
+            ) : (
+              <View style={styles.details}>
+                <Text style={styles.name} testID="profile-view-name">
+                  {user?.name ?? ''}
+                </Text>
+                <Text style={styles.detail}>{user?.email ?? ''}</Text>
+                {user?.phone ? (
+                  <Text style={styles.detail} testID="profile-view-phone">
+                    {user.phone}
+                  </Text>
+                ) : null}
+                {user?.address ? (
+                  <Text style={styles.detail} testID="profile-view-address">
+                    {`📍 ${user.address}`}
+                  </Text>
+                ) : null}
+              </View>
+            )}
+          </View>
+
+          <View style={styles.stats} testID="profile-stats">
+            <Stat label="Bookings" value={String(stats.total)} testID="profile-stat-bookings" />
+            <View style={styles.statDivider} />
+            <Stat
+              label="Completed"
+              value={String(stats.completed)}
+              testID="profile-stat-completed"
+            />
+            <View style={styles.statDivider} />
+            <Stat label="Rating" value="—" testID="profile-stat-rating" />
+          </View>
+
+          <View style={styles.menu}>
+            {MENU.map((entry, index) => (
+              <TouchableOpacity
+                key={entry.route}
+                accessibilityRole="button"
+                activeOpacity={0.7}
+                onPress={() => navigation.navigate(entry.route)}
+                style={[styles.menuRow, index > 0 && styles.menuRowDivided]}
+                testID={`profile-menu-${entry.route}`}
+              >
+                <Text style={styles.menuIcon}>{entry.icon}</Text>
+                <Text style={styles.menuLabel}>{entry.label}</Text>
+                <Text style={styles.menuChevron}>›</Text>
+              </TouchableOpacity>
+            ))}
+          </View>
+
+          <PillButton
+            title="Sign Out"
+            variant="outline"
+            color={COLORS.error}
+            onPress={handleLogout}
+            testID="profile-sign-out"
+          />
+          <Text style={styles.version} testID="profile-version">
+            {versionLine()}
+          </Text>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Stat({ label, value, testID }: { label: string; value: string; testID: string }) {
+  return (
+    <View style={styles.stat} testID={testID}>
+      <Text style={styles.statValue}>{value}</Text>
+      <Text style={styles.statLabel}>{label}</Text>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
-  email: {
-    fontSize: FONTS.sizes.md,
-    color: COLORS.textSecondary,
+  root: {
+    flex: 1,
+    backgroundColor: COLORS.background,
   },
-  signOut: {
-    marginTop: SPACING.xl,
-    borderWidth: 1.5,
-    borderColor: COLORS.error,
-    borderRadius: RADIUS.full,
-    paddingVertical: SPACING.md,
-    alignItems: 'center',
+  modeControl: {
+    minHeight: 44,
+    justifyContent: 'center',
   },
-  signOutText: {
-    color: COLORS.error,
+  modeText: {
     fontSize: FONTS.sizes.md,
     fontWeight: '700',
+    color: COLORS.primary,
+  },
+  scroll: {
+    paddingHorizontal: SPACING.lg,
+    paddingTop: SPACING.lg,
+    paddingBottom: SPACING.xxl,
+  },
+  column: CENTERED_COLUMN,
+  card: {
+    alignItems: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: RADIUS.lg,
+    padding: SPACING.lg,
+    ...SHADOW.medium,
+  },
+  avatar: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: RADIUS.full,
+    backgroundColor: COLORS.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: SPACING.md,
+  },
+  avatarText: {
+    fontSize: FONTS.sizes.xxxl,
+    fontWeight: '800',
+    color: COLORS.white,
+  },
+  details: {
+    alignItems: 'center',
+    gap: SPACING.xs,
+  },
+  name: {
+    fontSize: FONTS.sizes.xl,
+    fontWeight: '800',
+    color: COLORS.text,
+  },
+  detail: {
+    fontSize: FONTS.sizes.md,
+    color: COLORS.textSecondary,
+    textAlign: 'center',
+  },
+  form: {
+    alignSelf: 'stretch',
+  },
+  stats: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: RADIUS.lg,
+    paddingVertical: SPACING.md,
+    marginTop: SPACING.lg,
+    ...SHADOW.large,
+  },
+  stat: {
+    flex: 1,
+    alignItems: 'center',
+  },
+  statDivider: {
+    width: 1,
+    alignSelf: 'stretch',
+    backgroundColor: COLORS.border,
+  },
+  statValue: {
+    fontSize: FONTS.sizes.xxl,
+    fontWeight: '800',
+    color: COLORS.primary,
+  },
+  statLabel: {
+    marginTop: SPACING.xs,
+    fontSize: FONTS.sizes.sm,
+    color: COLORS.textSecondary,
+  },
+  menu: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADIUS.lg,
+    marginTop: SPACING.lg,
+    marginBottom: SPACING.lg,
+    ...SHADOW.small,
+  },
+  menuRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.md,
+    minHeight: 56,
+    paddingHorizontal: SPACING.md,
+  },
+  menuRowDivided: {
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+  },
+  menuIcon: {
+    fontSize: FONTS.sizes.xl,
+  },
+  menuLabel: {
+    flex: 1,
+    fontSize: FONTS.sizes.md,
+    fontWeight: '600',
+    color: COLORS.text,
+  },
+  menuChevron: {
+    fontSize: FONTS.sizes.xxl,
+    color: COLORS.textLight,
+  },
+  version: {
+    marginTop: SPACING.lg,
+    textAlign: 'center',
+    fontSize: FONTS.sizes.sm,
+    color: COLORS.textLight,
   },
 });

@@ -1,0 +1,83 @@
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { CENTERED_COLUMN } from '../../components/layout';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
+import { useBackOrProfile } from './useBackOrProfile';
+
+export type LegalSection = { heading: string; body: string };
+
+export const LAST_UPDATED = 'Last updated: August 2026';
+
+type Props = {
+  title: string;
+  intro?: string;
+  sections: readonly LegalSection[];
+  testID: string;
+};
+
+// The frame both legal texts share: "← Back", the title, the date line, then one card per section.
+export function LegalScreen({ title, intro, sections, testID }: Props) {
+  const back = useBackOrProfile();
+  return (
+    <View style={styles.root} testID={testID}>
+      <ScreenHeader title={title} back={{ label: '← Back', onPress: back, testID: 'legal-back' }} />
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={styles.column}>
+          <Text style={styles.updated}>{LAST_UPDATED}</Text>
+          {intro ? <Text style={styles.intro}>{intro}</Text> : null}
+          {sections.map((section) => (
+            <View key={section.heading} style={styles.card}>
+              <Text accessibilityRole="header" style={styles.heading}>
+                {section.heading}
+              </Text>
+              <Text style={styles.body}>{section.body}</Text>
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+  },
+  scroll: {
+    paddingHorizontal: SPACING.lg,
+    paddingTop: SPACING.lg,
+    paddingBottom: SPACING.xxl,
+  },
+  column: CENTERED_COLUMN,
+  updated: {
+    fontSize: FONTS.sizes.sm,
+    color: COLORS.textSecondary,
+    marginBottom: SPACING.md,
+  },
+  intro: {
+    fontSize: FONTS.sizes.md,
+    lineHeight: 22,
+    color: COLORS.text,
+    marginBottom: SPACING.md,
+  },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADIUS.lg,
+    padding: SPACING.md,
+    marginBottom: SPACING.md,
+    ...SHADOW.small,
+  },
+  heading: {
+    fontSize: FONTS.sizes.lg,
+    fontWeight: '700',
+    color: COLORS.text,
+    marginBottom: SPACING.sm,
+  },
+  body: {
+    fontSize: FONTS.sizes.md,
+    lineHeight: 22,
+    color: COLORS.textSecondary,
+  },
+});
