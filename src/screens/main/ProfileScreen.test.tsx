@@ -1,4 +1,4 @@
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
@@ -14,6 +14,7 @@ import {
 } from '../../../jest/testing';
 import { AppNavigator } from '../../app/AppNavigator';
 import { AppStack } from '../../app/AppStack';
+import type { AppStackParamList } from '../../app/navigationTypes';
 import { AuthProvider } from '../../auth/AuthProvider';
 import type { AuthContextValue } from '../../auth/AuthProvider';
 import * as bookings from '../../services/bookings';
@@ -143,11 +144,12 @@ describe('ProfileScreen', () => {
   });
 
   describe('a count that arrives late', () => {
+    const navigation = createNavigationContainerRef<AppStackParamList>();
     // The same tree for both renders, so a re-render keeps the navigation state.
     function renderWith(value: AuthContextValue) {
       const tree = (v: AuthContextValue) => (
         <WithAuth value={v}>
-          <NavigationContainer initialState={{ routes: [tabRoute('Profile')] }}>
+          <NavigationContainer ref={navigation} initialState={{ routes: [tabRoute('Profile')] }}>
             <AppStack />
           </NavigationContainer>
         </WithAuth>
@@ -158,10 +160,13 @@ describe('ProfileScreen', () => {
 
     it.each([
       {
+        // Away to a screen that loads no bookings of its own, and back.
         name: 'after focus was lost',
         leave: async () => {
-          await switchTab('Home');
-          await switchTab('Profile');
+          fireEvent.press(screen.getByRole('button', { name: /Notifications/ }));
+          await screen.findByTestId('notifications-screen');
+          act(() => navigation.goBack());
+          await tabsSettled();
         },
       },
       {
