@@ -2,7 +2,7 @@
 // opened on given routes, a signed-in customer on the app's own client, and the system dialogs.
 import { NavigationContainer } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -136,6 +136,16 @@ export function watchDialogs() {
     await act(async () => button.onPress?.());
   };
   return { shown, last, press };
+}
+
+// A test's steps, then its screens closed. A screen's late work (a list's batched cell updates, the
+// reply to a load on focus) that arrived between the test's end and the kit's cleanup would land
+// outside act; after the unmount it is dropped.
+export function closing<A extends unknown[]>(steps: (...args: A) => Promise<void>) {
+  return async (...args: A) => {
+    await steps(...args);
+    screen.unmount();
+  };
 }
 
 // A promise the test settles by hand, to look at a screen while its call is still running.

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
+  closing,
   dispatchBooking,
   renderAppStack,
   signInCustomer,
@@ -88,15 +89,6 @@ const pull = () =>
   act(async () => {
     screen.getByTestId('bookings-list').props.refreshControl.props.onRefresh();
   });
-
-// The list batches its cell updates on a timer; one that fired between a test's end and the kit's
-// cleanup would land outside act. Each test closes its screens as its last step.
-function closing<A extends unknown[]>(steps: (...args: A) => Promise<void>) {
-  return async (...args: A) => {
-    await steps(...args);
-    screen.unmount();
-  };
-}
 
 describe('BookingsScreen', () => {
   it(
