@@ -238,7 +238,12 @@ type CardProps = {
   onCancel: (booking: Booking) => void;
 };
 
-const BookingCard = memo(function BookingCard({ booking, icon, onOpen, onCancel }: CardProps) {
+export const BookingCard = memo(function BookingCard({
+  booking,
+  icon,
+  onOpen,
+  onCancel,
+}: CardProps) {
   return (
     <TouchableOpacity
       accessibilityRole="button"
