@@ -198,7 +198,10 @@ function BookingView({ booking, onCancelled }: { booking: Booking; onCancelled: 
           </View>
           <Text style={styles.heroTitle}>{booking.serviceName}</Text>
           <Text style={styles.heroNumber}>{`Booking #${shortId(booking.id)}`}</Text>
-          <StatusBadge status={booking.status} testID="booking-detail-status" />
+          {/* The badge hugs the start of its row; this row is centred. */}
+          <View>
+            <StatusBadge status={booking.status} testID="booking-detail-status" />
+          </View>
         </View>
 
         {booking.status === S.CANCELLED ? null : (

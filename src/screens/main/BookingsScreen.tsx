@@ -14,7 +14,7 @@ import type { TabScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { showDialog } from '../../components/dialog';
 import { EmptyState } from '../../components/EmptyState';
-import { CENTERED_COLUMN } from '../../components/layout';
+import { CENTERED_COLUMN, CONTENT_MAX_WIDTH } from '../../components/layout';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
 import { formatDateShort } from '../../lib/dates';
@@ -155,7 +155,7 @@ function FilterChips({
       <ScrollView
         horizontal
         showsHorizontalScrollIndicator={false}
-        style={styles.column}
+        style={styles.chipScroller}
         contentContainerStyle={styles.chips}
       >
         {FILTERS.map(({ key }) => {
@@ -257,7 +257,7 @@ export const BookingCard = memo(function BookingCard({
           <Text style={styles.icon}>{icon}</Text>
         </View>
         <View style={styles.titleBlock}>
-          <Text numberOfLines={1} style={styles.serviceName}>
+          <Text numberOfLines={2} style={styles.serviceName}>
             {booking.serviceName}
           </Text>
           <Text style={styles.number}>{`#${shortId(booking.id)}`}</Text>
@@ -293,18 +293,23 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: COLORS.background,
   },
-  column: CENTERED_COLUMN,
   total: {
     fontSize: FONTS.sizes.sm,
     fontWeight: '600',
     color: COLORS.textSecondary,
   },
   chipBar: {
-    paddingHorizontal: SPACING.lg,
     paddingVertical: SPACING.md,
+  },
+  // On a phone the chips scroll out to the screen's edges; on a wide window they line up with the
+  // cards' column.
+  chipScroller: {
+    ...CENTERED_COLUMN,
+    maxWidth: CONTENT_MAX_WIDTH + 2 * SPACING.lg,
   },
   chips: {
     gap: SPACING.sm,
+    paddingHorizontal: SPACING.lg,
   },
   chip: {
     borderRadius: RADIUS.full,
@@ -388,7 +393,6 @@ const styles = StyleSheet.create({
   cancel: {
     alignSelf: 'flex-start',
     marginTop: SPACING.md,
-    paddingTop: SPACING.sm,
   },
   cancelText: {
     fontSize: FONTS.sizes.sm,
