@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import {
   closing,
+  deferred,
   dispatchBooking,
   renderAppStack,
   signInCustomer,
@@ -301,6 +302,47 @@ describe('BookingsScreen', () => {
       expect(await screen.findByTestId(`booking-card-${made[0]!.id}`)).toBeOnTheScreen();
       expect(screen.queryByText('Something went wrong')).toBeNull();
       expect(screen.getByTestId('bookings-list').props.refreshControl.props.refreshing).toBe(false);
+    }),
+  );
+
+  it(
+    'drops a reply that arrives after the reply of a later load',
+    closing(async () => {
+      const { customer, made } = await customerWith(['requested']);
+      const [booking] = made as [bookings.Booking];
+      await openList(customer, booking.id);
+
+      // The pull's request goes out and is answered before dispatch moves the booking, but its
+      // reply reaches the screen only after the refocus's.
+      const answered = deferred<void>();
+      const gate = deferred<void>();
+      let holding = true;
+      replyToBookingReads(async (real) => {
+        const held = holding;
+        holding = false;
+        const response = await real();
+        if (!held) return response;
+        const rows: unknown = await response.json();
+        answered.resolve();
+        await gate.promise;
+        return Response.json(rows);
+      });
+      await pull();
+      await whileShown(async () => {
+        await answered.promise;
+        await dispatchBooking(booking.id, 'assigned');
+      });
+      fireEvent.press(screen.getByTestId('tab-Home'));
+      fireEvent.press(screen.getByTestId('tab-Bookings'));
+      await waitFor(() => expect(within(card(booking.id)).getByText('Assigned')).toBeOnTheScreen());
+
+      gate.resolve();
+      await waitFor(() =>
+        expect(screen.getByTestId('bookings-list').props.refreshControl.props.refreshing).toBe(
+          false,
+        ),
+      );
+      expect(within(card(booking.id)).getByText('Assigned')).toBeOnTheScreen();
     }),
   );
 

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -59,13 +59,25 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
   const [error, setError] = useState<string | null>(null);
   const userId = user?.id;
 
+  // Loads overlap (focus, pull, the reload after a cancel), and their replies may arrive out of
+  // order. One older than the list on screen would bring back bookings as they were before (a
+  // cancelled one as cancellable), so it is dropped.
+  const started = useRef(0);
+  const applied = useRef(0);
+
   // Never throws: a failure keeps the list and leaves its message for the empty view.
   const load = useCallback(async () => {
     if (!userId) return;
+    started.current += 1;
+    const mine = started.current;
     setError(null);
     try {
-      setBookings(await getBookings(userId));
+      const result = await getBookings(userId);
+      if (mine < applied.current) return;
+      applied.current = mine;
+      setBookings(result);
     } catch {
+      if (mine < applied.current) return;
       setError(LOAD_FAILED);
     }
   }, [userId]);
@@ -102,7 +114,7 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
     [load],
   );
 
-  const shown = useMemo(() => {
+  const matching = useMemo(() => {
     const entry = FILTERS.find((candidate) => candidate.key === filter) ?? ALL;
     return bookings.filter((booking) => entry.match(booking.status));
   }, [bookings, filter]);
@@ -119,7 +131,7 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
       />
       <FilterChips chosen={filter} onChoose={setFilter} />
       <BookingList
-        bookings={shown}
+        bookings={matching}
         catalog={catalog}
         onOpen={open}
         onCancel={askCancel}
