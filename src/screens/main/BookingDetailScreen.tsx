@@ -2,18 +2,15 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type { AppScreenProps, BookingDetailParams } from '../../app/navigationTypes';
-import { showDialog } from '../../components/dialog';
 import { EmptyState } from '../../components/EmptyState';
 import { CENTERED_COLUMN } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
 import { formatDateLong } from '../../lib/dates';
-import { messageOr } from '../../lib/errors';
 import { formatPrice, shortId } from '../../lib/format';
 import {
   BOOKING_STATUS as S,
-  cancelBooking,
   getBookingById,
   isCancellable,
   type Booking,
@@ -21,6 +18,7 @@ import {
 } from '../../services/bookings';
 import { categoryIcon, useCatalog } from '../../services/catalog';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
+import { askToCancel } from './askToCancel';
 
 // A booking without a price says so rather than showing a bare "$".
 const NO_PRICE = '—';
@@ -173,21 +171,12 @@ function BookingView({ booking, onCancelled }: { booking: Booking; onCancelled: 
   const { catalog } = useCatalog();
   const reviewable = booking.status === S.COMPLETED || booking.status === S.PAID;
 
-  const askCancel = () => {
-    const cancel = async () => {
-      try {
-        await cancelBooking(booking.id);
-      } catch (failure) {
-        showDialog('Could not cancel', messageOr(failure, 'Please try again.'));
-        return;
-      }
-      onCancelled();
-    };
-    showDialog('Cancel booking?', 'This action cannot be undone.', [
-      { text: 'Keep it', style: 'cancel' },
-      { text: 'Cancel', style: 'destructive', onPress: () => void cancel() },
-    ]);
-  };
+  const askCancel = () =>
+    askToCancel(booking.id, {
+      message: 'This action cannot be undone.',
+      confirm: 'Cancel',
+      onCancelled,
+    });
 
   return (
     <ScrollView contentContainerStyle={styles.scroll}>

@@ -12,24 +12,22 @@ import {
 
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
-import { showDialog } from '../../components/dialog';
 import { EmptyState } from '../../components/EmptyState';
 import { CENTERED_COLUMN, CONTENT_MAX_WIDTH } from '../../components/layout';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
 import { formatDateShort } from '../../lib/dates';
-import { messageOr } from '../../lib/errors';
 import { formatPrice, shortId } from '../../lib/format';
 import { useFocusLoad } from '../../lib/useFocusLoad';
 import {
   BOOKING_STATUS as S,
-  cancelBooking,
   getBookings,
   isCancellable,
   type Booking,
 } from '../../services/bookings';
 import { categoryIcon, useCatalog, type ServiceCategory } from '../../services/catalog';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
+import { askToCancel } from './askToCancel';
 
 const LOAD_FAILED = 'Could not load your bookings. Pull to retry.';
 
@@ -96,21 +94,12 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
   );
 
   const askCancel = useCallback(
-    (booking: Booking) => {
-      const cancel = async () => {
-        try {
-          await cancelBooking(booking.id);
-        } catch (failure) {
-          showDialog('Could not cancel', messageOr(failure, 'Please try again.'));
-          return;
-        }
-        void load();
-      };
-      showDialog('Cancel booking?', `Cancel your ${booking.serviceName} appointment?`, [
-        { text: 'Keep it', style: 'cancel' },
-        { text: 'Cancel booking', style: 'destructive', onPress: () => void cancel() },
-      ]);
-    },
+    (booking: Booking) =>
+      askToCancel(booking.id, {
+        message: `Cancel your ${booking.serviceName} appointment?`,
+        confirm: 'Cancel booking',
+        onCancelled: () => void load(),
+      }),
     [load],
   );
 
