@@ -10,6 +10,8 @@ import { AppStack } from '../src/app/AppStack';
 import { AuthStack } from '../src/app/AuthStack';
 import type { AppStackParamList, AuthStackParamList } from '../src/app/navigationTypes';
 import { AuthContext, type AuthContextValue } from '../src/auth/AuthProvider';
+import { createBooking, type Booking, type NewBooking } from '../src/services/bookings';
+import { fetchCatalog } from '../src/services/catalog';
 import { fetchProfile, type AppUser } from '../src/services/profile';
 import { supabase } from '../src/services/supabase';
 import { serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
@@ -112,6 +114,30 @@ export async function signInCustomer(name = 'Riley Chen'): Promise<Customer> {
 // Moves a booking as the company's dispatch does, with the service key.
 export async function dispatchBooking(id: string, status: string): Promise<void> {
   await serviceRest(backendUrl(), `bookings?id=eq.${id}`, { method: 'PATCH', body: { status } });
+}
+
+// A leak repair from the seeded catalog, booked by the signed-in customer as the wizard books one
+// (for 2026-01-07 at 10:00 AM unless `fields` say otherwise), then moved to `status` by dispatch.
+export async function bookLeakRepair(
+  status = 'requested',
+  fields: Partial<NewBooking> = {},
+): Promise<Booking> {
+  const plumbing = (await fetchCatalog()).find((category) => category.id === 'plumbing');
+  const leak = plumbing?.subServices.find((job) => job.id === 'leak-repair');
+  if (!plumbing || !leak) throw new Error('the seeded catalog has no leak repair');
+  const booking = await createBooking({
+    serviceId: plumbing.id,
+    subServiceId: leak.serviceId,
+    serviceName: leak.name,
+    price: leak.price,
+    address: '12 Elm St, Springfield',
+    scheduledDate: '2026-01-07',
+    scheduledTime: '10:00 AM',
+    ...fields,
+  });
+  if (status === 'requested') return booking;
+  await dispatchBooking(booking.id, status);
+  return { ...booking, status };
 }
 
 export type ShownDialog = { title: string; message?: string; buttons: AlertButton[] };

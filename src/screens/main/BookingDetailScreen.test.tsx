@@ -9,6 +9,7 @@ import {
 import { randomUUID } from 'node:crypto';
 
 import {
+  bookLeakRepair,
   closing,
   deferred,
   dispatchBooking,
@@ -20,7 +21,7 @@ import {
 } from '../../../jest/testing';
 import { inTimeZone } from '../../../jest/timeZone';
 import * as bookings from '../../services/bookings';
-import { fetchCatalog, type ServiceCategory, type SubService } from '../../services/catalog';
+import { fetchCatalog } from '../../services/catalog';
 import { supabase } from '../../services/supabase';
 import { COLORS } from '../../theme';
 
@@ -33,13 +34,10 @@ const realGetBookingById = bookings.getBookingById;
 const ROWS = ['Booking received', 'Technician assigned', 'Tech on the way', 'Job completed'];
 
 let customer: Customer;
-let plumbing: ServiceCategory;
-let leak: SubService;
 
 beforeAll(async () => {
-  const catalog = await fetchCatalog();
-  plumbing = catalog.find((c) => c.id === 'plumbing')!;
-  leak = plumbing.subServices.find((s) => s.id === 'leak-repair')!;
+  // The hero takes its icon from the cached catalog: have it there from the start.
+  await fetchCatalog();
   customer = await signInCustomer('Detail Tester');
 });
 
@@ -50,20 +48,9 @@ afterAll(async () => {
   supabase.auth.stopAutoRefresh();
 });
 
-// A booking of the signed-in customer, moved to `status` as dispatch would, read back as the list
-// would hand it over.
+// A booking of the signed-in customer in `status`, read back as the list would hand it over.
 async function bookingIn(status: string, notes = ''): Promise<bookings.Booking> {
-  const made = await bookings.createBooking({
-    serviceId: plumbing.id,
-    subServiceId: leak.serviceId,
-    serviceName: leak.name,
-    price: leak.price,
-    address: '12 Elm St, Springfield',
-    notes,
-    scheduledDate: '2026-01-07',
-    scheduledTime: '2:00 PM',
-  });
-  if (status !== 'requested') await dispatchBooking(made.id, status);
+  const made = await bookLeakRepair(status, { notes, scheduledTime: '2:00 PM' });
   return (await realGetBookingById(made.id))!;
 }
 
@@ -162,7 +149,7 @@ describe('BookingDetailScreen', () => {
           ['Date', 'Wednesday, January 7, 2026'],
           ['Time', '2:00 PM'],
           ['Address', '12 Elm St, Springfield'],
-          ['Price', `$${leak.price}`],
+          ['Price', `$${booking.price}`],
         ]) {
           expect(detail().getByText(label!)).toBeOnTheScreen();
           expect(detail().getByText(value!)).toBeOnTheScreen();

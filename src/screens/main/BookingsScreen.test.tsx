@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
+  bookLeakRepair,
   closing,
   deferred,
   dispatchBooking,
@@ -12,7 +13,7 @@ import {
 } from '../../../jest/testing';
 import { inTimeZone } from '../../../jest/timeZone';
 import * as bookings from '../../services/bookings';
-import { fetchCatalog, type ServiceCategory, type SubService } from '../../services/catalog';
+import { fetchCatalog } from '../../services/catalog';
 import { supabase } from '../../services/supabase';
 import { COLORS } from '../../theme';
 
@@ -23,15 +24,8 @@ jest.mock(
 
 const FILTER_KEYS = ['All', 'Upcoming', 'Active', 'Completed', 'Cancelled'];
 
-let plumbing: ServiceCategory;
-let leak: SubService;
-
-beforeAll(async () => {
-  // The icons come from the cached catalog, so the cards show them at once.
-  const catalog = await fetchCatalog();
-  plumbing = catalog.find((c) => c.id === 'plumbing')!;
-  leak = plumbing.subServices.find((s) => s.id === 'leak-repair')!;
-});
+// The cards take their icons from the cached catalog: have it there from the start.
+beforeAll(() => fetchCatalog());
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -45,17 +39,11 @@ async function customerWith(statuses: string[]) {
   const customer = await signInCustomer('List Tester');
   const made: bookings.Booking[] = [];
   for (const status of statuses) {
-    const booking = await bookings.createBooking({
-      serviceId: plumbing.id,
-      subServiceId: leak.serviceId,
-      serviceName: leak.name,
-      price: leak.price,
-      address: '12 Elm St, Springfield, a long way down the road past the old mill',
-      scheduledDate: '2026-01-07',
-      scheduledTime: '10:00 AM',
-    });
-    if (status !== 'requested') await dispatchBooking(booking.id, status);
-    made.push({ ...booking, status });
+    made.push(
+      await bookLeakRepair(status, {
+        address: '12 Elm St, Springfield, a long way down the road past the old mill',
+      }),
+    );
   }
   return { customer, made };
 }
@@ -120,7 +108,7 @@ describe('BookingsScreen', () => {
         expect(first.getByText('🚰')).toBeOnTheScreen();
         expect(first.getByText('📅 Jan 7, 2026')).toBeOnTheScreen();
         expect(first.getByText('🕐 10:00 AM')).toBeOnTheScreen();
-        expect(first.getByText(`💵 $${leak.price}`)).toBeOnTheScreen();
+        expect(first.getByText(`💵 $${made[0]!.price}`)).toBeOnTheScreen();
         expect(first.getByText(/^📍 12 Elm St/)).toHaveProp('numberOfLines', 1);
         expect(screen.getAllByText('Cancel booking')).toHaveLength(2);
         expect(within(card(assigned)).getByText('Cancel booking')).toBeOnTheScreen();
