@@ -6,69 +6,33 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { DEFAULT_JWT_SECRET } from '../backend/src/config';
-import { apiKey } from '../backend/src/jwt';
 import {
-  BACKEND_URL,
   createAccount,
   dispatch,
   launchBrowser,
   openPage,
+  serviceRest,
   signIn,
   VIEWPORTS,
   WEB_URL,
   type Account,
 } from './browser';
 
-const ANON_KEY = apiKey('anon', DEFAULT_JWT_SECRET);
-
 type StoredBooking = { id: string; service_name: string; status: string };
 
-async function rest<T>(
-  path: string,
-  token: string,
-  init: { method?: string; body?: unknown } = {},
+// A booking of the customer's, stored as the app's wizard stores one; the database fills in the
+// job's name and price from the catalog.
+async function bookFor(
+  account: Account,
+  job: { category: string; slug: string; day: string; time: string },
 ) {
-  const response = await fetch(`${BACKEND_URL}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      apikey: ANON_KEY,
-      Authorization: `Bearer ${token}`,
-      'Accept-Profile': 'tavro',
-      'Content-Profile': 'tavro',
-      'Content-Type': 'application/json',
-      Prefer: 'return=representation',
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${response.status} ${text}`);
-  return JSON.parse(text) as T;
-}
-
-// Books a job over the REST API as the customer, as the app's wizard would.
-async function bookAs(account: Account, job: { slug: string; day: string; time: string }) {
-  const session = await rest<{ access_token: string }>(
-    '/auth/v1/token?grant_type=password',
-    ANON_KEY,
-    { method: 'POST', body: { email: account.email, password: account.password } },
-  );
-  const token = session.access_token;
-  const [service] = await rest<{ id: string; category_id: string; name: string }[]>(
-    `/rest/v1/services?select=id,category_id,name&slug=eq.${job.slug}`,
-    token,
-  );
-  const [category] = await rest<{ slug: string }[]>(
-    `/rest/v1/service_categories?select=slug&id=eq.${service!.category_id}`,
-    token,
-  );
-  const [booking] = await rest<StoredBooking[]>('/rest/v1/bookings', token, {
+  const [service] = await serviceRest<{ id: string }[]>(`services?select=id&slug=eq.${job.slug}`);
+  const [booking] = await serviceRest<StoredBooking[]>('bookings', {
     method: 'POST',
     body: {
       customer_id: account.id,
-      service_category: category!.slug,
+      service_category: job.category,
       service_id: service!.id,
-      service_name: service!.name,
       address_text: '742 Evergreen Terrace, Springfield',
       notes: 'Ring twice',
       scheduled_date: job.day,
@@ -105,12 +69,14 @@ describe('bookings journey', () => {
     it(`lists, opens, reloads, cancels and follows bookings (${viewport.name})`, async () => {
       const { page, errors, shot } = await openPage(browser, viewport);
       const account = await createAccount(`bookings-${viewport.name}`, { name: 'Morgan Lee' });
-      const leak = await bookAs(account, {
+      const leak = await bookFor(account, {
+        category: 'plumbing',
         slug: 'leak-repair',
         day: '2026-01-07',
         time: '10:00 AM',
       });
-      const outlet = await bookAs(account, {
+      const outlet = await bookFor(account, {
+        category: 'electrical',
         slug: 'outlet-switch-repair',
         day: '2026-01-09',
         time: '2:00 PM',
@@ -186,7 +152,8 @@ describe('bookings journey', () => {
 
       // Someone else's booking reads as none at all.
       const stranger = await createAccount(`bookings-other-${viewport.name}`);
-      const theirs = await bookAs(stranger, {
+      const theirs = await bookFor(stranger, {
+        category: 'plumbing',
         slug: 'leak-repair',
         day: '2026-01-08',
         time: '8:00 AM',
