@@ -219,7 +219,12 @@ export function BookingList({
       renderItem={renderItem}
       ListEmptyComponent={empty}
       refreshControl={
-        <RefreshControl refreshing={refreshing} onRefresh={onRefresh} tintColor={COLORS.primary} />
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[COLORS.primary]}
+          tintColor={COLORS.primary}
+        />
       }
       contentContainerStyle={styles.listContent}
       style={styles.list}
