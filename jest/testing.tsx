@@ -2,7 +2,7 @@
 // opened on given routes, a signed-in customer on the app's own client, and the system dialogs.
 import { NavigationContainer } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { type ReactNode } from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -11,7 +11,7 @@ import { AuthStack } from '../src/app/AuthStack';
 import type { AppStackParamList, AuthStackParamList } from '../src/app/navigationTypes';
 import { AuthContext, type AuthContextValue } from '../src/auth/AuthProvider';
 import { addLocalDays, localDateValue } from '../src/lib/dates';
-import { createBooking } from '../src/services/bookings';
+import { createBooking, fromRow, type Booking, type NewBooking } from '../src/services/bookings';
 import { fetchCatalog } from '../src/services/catalog';
 import { fetchProfile, type AppUser } from '../src/services/profile';
 import { supabase } from '../src/services/supabase';
@@ -117,6 +117,37 @@ export async function dispatchBooking(id: string, status: string): Promise<void>
   await serviceRest(backendUrl(), `bookings?id=eq.${id}`, { method: 'PATCH', body: { status } });
 }
 
+// A leak repair from the seeded catalog for the signed-in customer (on 2026-01-07 at 10:00 AM
+// unless `fields` say otherwise), then moved to `status` by dispatch. Made with the service key,
+// which may store a day that has passed, so screens can be shown fixed calendar days.
+export async function bookLeakRepair(
+  status = 'requested',
+  fields: Partial<Pick<NewBooking, 'address' | 'notes' | 'scheduledDate' | 'scheduledTime'>> = {},
+): Promise<Booking> {
+  const { data } = await supabase.auth.getSession();
+  const customerId = data.session?.user.id;
+  if (!customerId) throw new Error('no customer is signed in on the app client');
+  const plumbing = (await fetchCatalog()).find((category) => category.id === 'plumbing');
+  const leak = plumbing?.subServices.find((job) => job.id === 'leak-repair');
+  if (!plumbing || !leak) throw new Error('the seeded catalog has no leak repair');
+  const [row] = await serviceRest<Parameters<typeof fromRow>[0][]>(backendUrl(), 'bookings', {
+    method: 'POST',
+    body: {
+      customer_id: customerId,
+      service_category: plumbing.id,
+      service_id: leak.serviceId,
+      address_text: fields.address ?? '12 Elm St, Springfield',
+      notes: fields.notes ?? '',
+      scheduled_date: fields.scheduledDate ?? '2026-01-07',
+      scheduled_time: fields.scheduledTime ?? '10:00 AM',
+    },
+  });
+  const booking = fromRow(row!);
+  if (status === 'requested') return booking;
+  await dispatchBooking(booking.id, status);
+  return { ...booking, status };
+}
+
 export type ShownDialog = { title: string; message?: string; buttons: AlertButton[] };
 
 // The system dialogs a test's screens open, with a way to press their buttons.
@@ -139,6 +170,16 @@ export function watchDialogs() {
     await act(async () => button.onPress?.());
   };
   return { shown, last, press };
+}
+
+// A test's steps, then its screens closed. A screen's late work (a list's batched cell updates, the
+// reply to a load on focus) that arrived between the test's end and the kit's cleanup would land
+// outside act; after the unmount it is dropped.
+export function closing<A extends unknown[]>(steps: (...args: A) => Promise<void>) {
+  return async (...args: A) => {
+    await steps(...args);
+    screen.unmount();
+  };
 }
 
 // A promise the test settles by hand, to look at a screen while its call is still running.

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { COLORS } from '../theme';
-import { authValue, SESSION, WithAuth } from '../../jest/testing';
+import { authValue, closing, SESSION, WithAuth } from '../../jest/testing';
 import { AppStack } from './AppStack';
 import { CustomTabBar } from './CustomTabBar';
 
@@ -21,20 +21,23 @@ function focusedTabs(): string[] {
 }
 
 describe('CustomTabBar', () => {
-  it('focuses the tapped tab and draws focused and unfocused looks', async () => {
-    renderTabs();
-    expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
-    expect(focusedTabs()).toEqual(['Home']);
+  it(
+    'focuses the tapped tab and draws focused and unfocused looks',
+    closing(async () => {
+      renderTabs();
+      expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
+      expect(focusedTabs()).toEqual(['Home']);
 
-    fireEvent.press(screen.getByTestId('tab-Bookings'));
-    expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
-    expect(focusedTabs()).toEqual(['Bookings']);
-    const bar = within(screen.getByTestId('tab-bar'));
-    expect(bar.getByText('Bookings')).toHaveStyle({ color: COLORS.primary, fontWeight: '700' });
-    expect(bar.getByText('Home')).toHaveStyle({ color: COLORS.textLight, fontWeight: '500' });
-    expect(bar.getByText('🏠')).toHaveStyle({ opacity: 0.4 });
-    expect(bar.getByText('📋')).not.toHaveStyle({ opacity: 0.4 });
-  });
+      fireEvent.press(screen.getByTestId('tab-Bookings'));
+      expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
+      expect(focusedTabs()).toEqual(['Bookings']);
+      const bar = within(screen.getByTestId('tab-bar'));
+      expect(bar.getByText('Bookings')).toHaveStyle({ color: COLORS.primary, fontWeight: '700' });
+      expect(bar.getByText('Home')).toHaveStyle({ color: COLORS.textLight, fontWeight: '500' });
+      expect(bar.getByText('🏠')).toHaveStyle({ opacity: 0.4 });
+      expect(bar.getByText('📋')).not.toHaveStyle({ opacity: 0.4 });
+    }),
+  );
 
   it('opens the booking wizard from the raised button without moving the tab focus', async () => {
     renderTabs();

@@ -1,5 +1,491 @@
-import { Placeholder } from './Placeholder';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-export function BookingDetailScreen() {
-  return <Placeholder title="Booking" testID="booking-detail-screen" back />;
+import type { AppScreenProps, BookingDetailParams } from '../../app/navigationTypes';
+import { EmptyState } from '../../components/EmptyState';
+import { CENTERED_COLUMN } from '../../components/layout';
+import { PillButton } from '../../components/PillButton';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { StatusBadge } from '../../components/StatusBadge';
+import { formatDateLong } from '../../lib/dates';
+import { formatPrice, shortId } from '../../lib/format';
+import {
+  BOOKING_STATUS as S,
+  getBookingById,
+  isCancellable,
+  type Booking,
+  type BookingStatus,
+} from '../../services/bookings';
+import { categoryIcon, useCatalog } from '../../services/catalog';
+import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
+import { askToCancel } from './askToCancel';
+
+// A booking without a price says so rather than showing a bare "$".
+const NO_PRICE = '—';
+
+const STAGES: Readonly<Partial<Record<BookingStatus, number>>> = {
+  [S.REQUESTED]: 0,
+  [S.ASSIGNED]: 1,
+  [S.EN_ROUTE]: 2,
+  [S.ARRIVED]: 2,
+  [S.IN_PROGRESS]: 2,
+  [S.COMPLETED]: 3,
+  [S.PAID]: 3,
+};
+
+// A status the table lacks is at the first stage.
+function stageOf(status: string): number {
+  return Object.hasOwn(STAGES, status) ? (STAGES[status as BookingStatus] ?? 0) : 0;
 }
+
+const TIMELINE = [
+  { label: 'Booking received', icon: '📥' },
+  { label: 'Technician assigned', icon: '✅' },
+  { label: 'Tech on the way', icon: '🚗' },
+  { label: 'Job completed', icon: '🎉' },
+] as const;
+
+type RowState = 'done' | 'current' | 'pending';
+
+export function BookingDetailScreen({ route, navigation }: AppScreenProps<'BookingDetail'>) {
+  // A link (or a reload on the web) gives only the id; a bad link may give neither.
+  const params: Partial<BookingDetailParams> | undefined = route.params;
+  const handed = params && 'booking' in params ? params.booking : undefined;
+  const id = params && 'id' in params ? params.id : undefined;
+
+  // Opened by a link there may be nothing beneath this screen: leave for Home then.
+  const leave = useCallback(() => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.replace('MainTabs', { screen: 'Home' });
+  }, [navigation]);
+
+  // A cancel that ends after the user has left on their own must not go back a second time.
+  const cancelled = useCallback(() => {
+    if (navigation.isFocused()) leave();
+  }, [navigation, leave]);
+
+  return (
+    <View style={styles.root} testID="booking-detail-screen">
+      <ScreenHeader
+        title="Booking Detail"
+        back={{ label: '←', onPress: leave, testID: 'booking-detail-back' }}
+      />
+      {handed ? (
+        <BookingView booking={handed} onCancelled={cancelled} />
+      ) : (
+        <LinkedBooking
+          key={id}
+          id={id}
+          onCancelled={cancelled}
+          onLeave={leave}
+          canGoBack={navigation.canGoBack()}
+        />
+      )}
+    </View>
+  );
+}
+
+type Lookup =
+  | { state: 'loading' }
+  | { state: 'found'; booking: Booking }
+  | { state: 'missing' }
+  | { state: 'failed' };
+
+// The id of a link is free text; one that is no booking id at all cannot name a booking.
+function isMalformedId(failure: unknown): boolean {
+  return (
+    typeof failure === 'object' && failure !== null && 'code' in failure && failure.code === '22P02'
+  );
+}
+
+type LinkedProps = {
+  id: string | undefined;
+  onCancelled: () => void;
+  onLeave: () => void;
+  canGoBack: boolean;
+};
+
+function LinkedBooking({ id, onCancelled, onLeave, canGoBack }: LinkedProps) {
+  const [lookup, setLookup] = useState<Lookup>(id ? { state: 'loading' } : { state: 'missing' });
+  const [attempt, setAttempt] = useState(0);
+
+  useEffect(() => {
+    if (!id) return undefined;
+    let current = true;
+    getBookingById(id).then(
+      (booking) => {
+        if (current) setLookup(booking ? { state: 'found', booking } : { state: 'missing' });
+      },
+      (failure: unknown) => {
+        if (current) setLookup({ state: isMalformedId(failure) ? 'missing' : 'failed' });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [id, attempt]);
+
+  const retry = () => {
+    setLookup({ state: 'loading' });
+    setAttempt((count) => count + 1);
+  };
+
+  switch (lookup.state) {
+    case 'loading':
+      return (
+        <View style={styles.loading} testID="booking-detail-loading">
+          <ActivityIndicator size="large" color={COLORS.primary} />
+          <Text style={styles.loadingText}>Loading booking…</Text>
+        </View>
+      );
+    case 'found':
+      return <BookingView booking={lookup.booking} onCancelled={onCancelled} />;
+    case 'missing':
+      return (
+        <EmptyState
+          icon="🔍"
+          title="Booking not found"
+          text="This booking does not exist, or it belongs to another account."
+          action={{
+            title: canGoBack ? 'Go back' : 'Go to Home',
+            onPress: onLeave,
+            testID: 'booking-detail-leave',
+          }}
+          testID="booking-detail-missing"
+        />
+      );
+    case 'failed':
+      return (
+        <EmptyState
+          icon="⚠️"
+          title="Could not load this booking"
+          text="Check your connection and try again."
+          action={{ title: 'Try again', onPress: retry, testID: 'booking-detail-retry' }}
+          testID="booking-detail-failed"
+        />
+      );
+  }
+}
+
+function BookingView({ booking, onCancelled }: { booking: Booking; onCancelled: () => void }) {
+  const { catalog } = useCatalog();
+  const reviewable = booking.status === S.COMPLETED || booking.status === S.PAID;
+
+  const askCancel = () =>
+    askToCancel(booking.id, {
+      message: 'This action cannot be undone.',
+      confirm: 'Cancel',
+      onCancelled,
+    });
+
+  return (
+    <ScrollView contentContainerStyle={styles.scroll}>
+      <View style={styles.column}>
+        <View style={styles.hero}>
+          <View style={styles.heroIcon}>
+            <Text style={styles.heroIconText}>{categoryIcon(catalog, booking.serviceId)}</Text>
+          </View>
+          <Text style={styles.heroTitle}>{booking.serviceName}</Text>
+          <Text style={styles.heroNumber}>{`Booking #${shortId(booking.id)}`}</Text>
+          {/* The badge hugs the start of its row; this row is centred. */}
+          <View>
+            <StatusBadge status={booking.status} testID="booking-detail-status" />
+          </View>
+        </View>
+
+        {booking.status === S.CANCELLED ? null : (
+          <Section title="Status Timeline">
+            <Timeline stage={stageOf(booking.status)} />
+          </Section>
+        )}
+
+        <Section title="Booking Details">
+          <View style={styles.card}>
+            <DetailRow icon="📅" label="Date" value={formatDateLong(booking.scheduledDate)} />
+            <DetailRow icon="🕐" label="Time" value={booking.scheduledTime} />
+            <DetailRow icon="📍" label="Address" value={booking.address} />
+            <DetailRow
+              icon="💵"
+              label="Price"
+              value={booking.price === null ? NO_PRICE : formatPrice(booking.price)}
+              last
+            />
+          </View>
+        </Section>
+
+        {booking.notes.trim() ? (
+          <Section title="Notes">
+            <View style={styles.notes}>
+              <Text style={styles.notesText}>{booking.notes}</Text>
+            </View>
+          </Section>
+        ) : null}
+
+        {isCancellable(booking.status) ? (
+          <PillButton
+            title="Cancel Booking"
+            variant="outline"
+            color={COLORS.error}
+            onPress={askCancel}
+            style={styles.action}
+            testID="booking-detail-cancel"
+          />
+        ) : null}
+        {reviewable ? (
+          <PillButton
+            title="⭐ Leave a Review"
+            color={COLORS.accent}
+            onPress={() => undefined}
+            style={styles.action}
+            testID="booking-detail-review"
+          />
+        ) : null}
+      </View>
+    </ScrollView>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text accessibilityRole="header" style={styles.sectionTitle}>
+        {title}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+function Timeline({ stage }: { stage: number }) {
+  return (
+    <View style={styles.card}>
+      {TIMELINE.map(({ label, icon }, index) => {
+        const state: RowState = index < stage ? 'done' : index === stage ? 'current' : 'pending';
+        const reached = state !== 'pending';
+        return (
+          <View
+            key={label}
+            accessible
+            accessibilityLabel={`${label}, ${state}`}
+            style={styles.timelineRow}
+            testID={`timeline-row-${index}`}
+          >
+            <View style={styles.rail}>
+              <View style={[styles.dot, dotStyle(state)]} testID={`timeline-dot-${index}`}>
+                {reached ? <Text style={styles.check}>✓</Text> : null}
+              </View>
+              {index < TIMELINE.length - 1 ? (
+                <View
+                  style={[styles.connector, index < stage && styles.connectorDone]}
+                  testID={`timeline-connector-${index}`}
+                />
+              ) : null}
+            </View>
+            <View style={styles.timelineText}>
+              <Text style={styles.timelineIcon}>{icon}</Text>
+              <Text style={[styles.timelineLabel, reached && styles.timelineLabelReached]}>
+                {label}
+              </Text>
+            </View>
+          </View>
+        );
+      })}
+    </View>
+  );
+}
+
+function dotStyle(state: RowState) {
+  if (state === 'done') return styles.dotDone;
+  if (state === 'current') return styles.dotCurrent;
+  return styles.dotPending;
+}
+
+type DetailRowProps = { icon: string; label: string; value: string; last?: boolean };
+
+function DetailRow({ icon, label, value, last = false }: DetailRowProps) {
+  return (
+    <View style={[styles.detailRow, !last && styles.detailDivider]}>
+      <View style={styles.detailIcon}>
+        <Text style={styles.detailIconText}>{icon}</Text>
+      </View>
+      <View style={styles.detailText}>
+        <Text style={styles.detailLabel}>{label}</Text>
+        <Text style={styles.detailValue}>{value}</Text>
+      </View>
+    </View>
+  );
+}
+
+const DOT = 28;
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+  },
+  scroll: {
+    paddingHorizontal: SPACING.lg,
+    paddingTop: SPACING.lg,
+    paddingBottom: SPACING.xxl,
+  },
+  column: CENTERED_COLUMN,
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: SPACING.md,
+  },
+  loadingText: {
+    fontSize: FONTS.sizes.md,
+    color: COLORS.textSecondary,
+  },
+  hero: {
+    alignItems: 'center',
+    backgroundColor: COLORS.surface,
+    borderRadius: RADIUS.lg,
+    padding: SPACING.lg,
+    gap: SPACING.sm,
+    ...SHADOW.medium,
+  },
+  heroIcon: {
+    width: 72,
+    height: 72,
+    borderRadius: RADIUS.full,
+    backgroundColor: COLORS.surfaceAlt,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  heroIconText: {
+    fontSize: FONTS.sizes.xxxl,
+  },
+  heroTitle: {
+    fontSize: FONTS.sizes.xl,
+    fontWeight: '800',
+    color: COLORS.text,
+    textAlign: 'center',
+  },
+  heroNumber: {
+    fontSize: FONTS.sizes.sm,
+    color: COLORS.textSecondary,
+  },
+  section: {
+    marginTop: SPACING.lg,
+  },
+  sectionTitle: {
+    fontSize: FONTS.sizes.lg,
+    fontWeight: '700',
+    color: COLORS.text,
+    marginBottom: SPACING.sm,
+  },
+  card: {
+    backgroundColor: COLORS.surface,
+    borderRadius: RADIUS.lg,
+    padding: SPACING.md,
+    ...SHADOW.small,
+  },
+  timelineRow: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    gap: SPACING.md,
+  },
+  rail: {
+    width: DOT,
+    alignItems: 'center',
+  },
+  dot: {
+    width: DOT,
+    height: DOT,
+    borderRadius: RADIUS.full,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dotDone: {
+    backgroundColor: COLORS.primary,
+  },
+  dotCurrent: {
+    backgroundColor: COLORS.accent,
+  },
+  dotPending: {
+    backgroundColor: COLORS.border,
+  },
+  check: {
+    fontSize: FONTS.sizes.sm,
+    fontWeight: '800',
+    color: COLORS.white,
+  },
+  connector: {
+    width: 2,
+    height: SPACING.lg,
+    backgroundColor: COLORS.border,
+  },
+  connectorDone: {
+    backgroundColor: COLORS.primary,
+  },
+  timelineText: {
+    flex: 1,
+    height: DOT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.sm,
+  },
+  timelineIcon: {
+    fontSize: FONTS.sizes.md,
+  },
+  timelineLabel: {
+    fontSize: FONTS.sizes.md,
+    fontWeight: '400',
+    color: COLORS.textSecondary,
+  },
+  timelineLabelReached: {
+    fontWeight: '700',
+    color: COLORS.text,
+  },
+  detailRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.md,
+    paddingVertical: SPACING.sm + 4,
+  },
+  detailDivider: {
+    borderBottomWidth: 1,
+    borderBottomColor: COLORS.border,
+  },
+  detailIcon: {
+    width: 40,
+    height: 40,
+    borderRadius: RADIUS.md,
+    backgroundColor: COLORS.surfaceAlt,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  detailIconText: {
+    fontSize: FONTS.sizes.lg,
+  },
+  detailText: {
+    flex: 1,
+    minWidth: 0,
+  },
+  detailLabel: {
+    fontSize: FONTS.sizes.xs,
+    color: COLORS.textSecondary,
+  },
+  detailValue: {
+    marginTop: 2,
+    fontSize: FONTS.sizes.md,
+    fontWeight: '600',
+    color: COLORS.text,
+  },
+  notes: {
+    backgroundColor: COLORS.surfaceAlt,
+    borderRadius: RADIUS.md,
+    padding: SPACING.md,
+  },
+  notesText: {
+    fontSize: FONTS.sizes.md,
+    lineHeight: 22,
+    color: COLORS.text,
+  },
+  action: {
+    marginTop: SPACING.lg,
+  },
+});

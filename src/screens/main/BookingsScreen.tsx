@@ -1,5 +1,408 @@
-import { Placeholder } from './Placeholder';
+import { memo, useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type ListRenderItem,
+} from 'react-native';
 
-export function BookingsScreen() {
-  return <Placeholder title="Bookings" testID="bookings-screen" />;
+import type { TabScreenProps } from '../../app/navigationTypes';
+import { useAuth } from '../../auth/AuthProvider';
+import { EmptyState } from '../../components/EmptyState';
+import { CENTERED_COLUMN, CONTENT_MAX_WIDTH } from '../../components/layout';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { StatusBadge } from '../../components/StatusBadge';
+import { formatDateShort } from '../../lib/dates';
+import { formatPrice, shortId } from '../../lib/format';
+import { useFocusLoad } from '../../lib/useFocusLoad';
+import {
+  BOOKING_STATUS as S,
+  getBookings,
+  isCancellable,
+  type Booking,
+} from '../../services/bookings';
+import { categoryIcon, useCatalog, type ServiceCategory } from '../../services/catalog';
+import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
+import { askToCancel } from './askToCancel';
+
+const LOAD_FAILED = 'Could not load your bookings. Pull to retry.';
+
+type FilterKey = 'All' | 'Upcoming' | 'Active' | 'Completed' | 'Cancelled';
+type Filter = { key: FilterKey; match: (status: string) => boolean };
+
+// Any status at all, also one the status table lacks.
+const ALL: Filter = { key: 'All', match: () => true };
+
+const FILTERS: readonly Filter[] = [
+  ALL,
+  { key: 'Upcoming', match: (status) => status === S.REQUESTED || status === S.ASSIGNED },
+  {
+    key: 'Active',
+    match: (status) => status === S.EN_ROUTE || status === S.ARRIVED || status === S.IN_PROGRESS,
+  },
+  { key: 'Completed', match: (status) => status === S.COMPLETED || status === S.PAID },
+  { key: 'Cancelled', match: (status) => status === S.CANCELLED },
+];
+
+export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
+  const { user } = useAuth();
+  const { catalog } = useCatalog();
+  const [bookings, setBookings] = useState<Booking[]>([]);
+  const [filter, setFilter] = useState<FilterKey>('All');
+  const [refreshing, setRefreshing] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const userId = user?.id;
+
+  // Loads overlap (focus, pull, the reload after a cancel), and their replies may arrive out of
+  // order. One older than the list on screen would bring back bookings as they were before (a
+  // cancelled one as cancellable), so it is dropped.
+  const started = useRef(0);
+  const applied = useRef(0);
+
+  // Never throws: a failure keeps the list and leaves its message for the empty view.
+  const load = useCallback(async () => {
+    if (!userId) return;
+    started.current += 1;
+    const mine = started.current;
+    setError(null);
+    try {
+      const result = await getBookings(userId);
+      if (mine < applied.current) return;
+      applied.current = mine;
+      setBookings(result);
+    } catch {
+      if (mine < applied.current) return;
+      setError(LOAD_FAILED);
+    }
+  }, [userId]);
+
+  useFocusLoad(() => void load(), userId, { immediate: true });
+
+  const refresh = useCallback(async () => {
+    setRefreshing(true);
+    await load();
+    setRefreshing(false);
+  }, [load]);
+
+  const open = useCallback(
+    (booking: Booking) => navigation.navigate('BookingDetail', { booking }),
+    [navigation],
+  );
+
+  const askCancel = useCallback(
+    (booking: Booking) =>
+      askToCancel(booking.id, {
+        message: `Cancel your ${booking.serviceName} appointment?`,
+        confirm: 'Cancel booking',
+        onCancelled: () => void load(),
+      }),
+    [load],
+  );
+
+  const matching = useMemo(() => {
+    const entry = FILTERS.find((candidate) => candidate.key === filter) ?? ALL;
+    return bookings.filter((booking) => entry.match(booking.status));
+  }, [bookings, filter]);
+
+  return (
+    <View style={styles.root} testID="bookings-screen">
+      <ScreenHeader
+        title="My Bookings"
+        right={
+          <Text style={styles.total} testID="bookings-total">
+            {`${bookings.length} total`}
+          </Text>
+        }
+      />
+      <FilterChips chosen={filter} onChoose={setFilter} />
+      <BookingList
+        bookings={matching}
+        catalog={catalog}
+        onOpen={open}
+        onCancel={askCancel}
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        empty={
+          <EmptyState
+            icon="📋"
+            title={error ? 'Something went wrong' : 'No bookings yet'}
+            text={error ?? 'Book your first home service to get started.'}
+            action={{
+              title: 'Book a service',
+              onPress: () => navigation.navigate('BookService'),
+              testID: 'bookings-book',
+            }}
+            testID="bookings-empty"
+          />
+        }
+      />
+    </View>
+  );
 }
+
+function FilterChips({
+  chosen,
+  onChoose,
+}: {
+  chosen: FilterKey;
+  onChoose: (key: FilterKey) => void;
+}) {
+  return (
+    <View style={styles.chipBar}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipScroller}
+        contentContainerStyle={styles.chips}
+      >
+        {FILTERS.map(({ key }) => {
+          const active = key === chosen;
+          return (
+            <TouchableOpacity
+              key={key}
+              accessibilityRole="button"
+              accessibilityState={{ selected: active }}
+              activeOpacity={0.8}
+              onPress={() => onChoose(key)}
+              style={[styles.chip, active && styles.chipActive]}
+              testID={`bookings-filter-${key}`}
+            >
+              <Text style={[styles.chipText, active && styles.chipTextActive]}>{key}</Text>
+            </TouchableOpacity>
+          );
+        })}
+      </ScrollView>
+    </View>
+  );
+}
+
+type ListProps = {
+  bookings: readonly Booking[];
+  catalog: readonly ServiceCategory[];
+  onOpen: (booking: Booking) => void;
+  onCancel: (booking: Booking) => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+  empty: ReactElement;
+};
+
+// Virtualised, so a long history costs no more to show than a short one: only the cards near the
+// visible window are drawn, each keyed by its booking's id.
+export function BookingList({
+  bookings,
+  catalog,
+  onOpen,
+  onCancel,
+  refreshing,
+  onRefresh,
+  empty,
+}: ListProps) {
+  const renderItem = useCallback<ListRenderItem<Booking>>(
+    ({ item }) => (
+      <BookingCard
+        booking={item}
+        icon={categoryIcon(catalog, item.serviceId)}
+        onOpen={onOpen}
+        onCancel={onCancel}
+      />
+    ),
+    [catalog, onOpen, onCancel],
+  );
+  return (
+    <FlatList
+      data={bookings}
+      keyExtractor={bookingKey}
+      renderItem={renderItem}
+      ListEmptyComponent={empty}
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[COLORS.primary]}
+          tintColor={COLORS.primary}
+        />
+      }
+      contentContainerStyle={styles.listContent}
+      style={styles.list}
+      testID="bookings-list"
+    />
+  );
+}
+
+function bookingKey(booking: Booking): string {
+  return booking.id;
+}
+
+type CardProps = {
+  booking: Booking;
+  icon: string;
+  onOpen: (booking: Booking) => void;
+  onCancel: (booking: Booking) => void;
+};
+
+export const BookingCard = memo(function BookingCard({
+  booking,
+  icon,
+  onOpen,
+  onCancel,
+}: CardProps) {
+  return (
+    <TouchableOpacity
+      accessibilityRole="button"
+      activeOpacity={0.85}
+      onPress={() => onOpen(booking)}
+      style={styles.card}
+      testID={`booking-card-${booking.id}`}
+    >
+      <View style={styles.cardTop}>
+        <View style={styles.iconBox}>
+          <Text style={styles.icon}>{icon}</Text>
+        </View>
+        <View style={styles.titleBlock}>
+          <Text numberOfLines={2} style={styles.serviceName}>
+            {booking.serviceName}
+          </Text>
+          <Text style={styles.number}>{`#${shortId(booking.id)}`}</Text>
+        </View>
+        <StatusBadge status={booking.status} />
+      </View>
+      <View style={styles.meta}>
+        <Text style={styles.metaText}>{`📅 ${formatDateShort(booking.scheduledDate)}`}</Text>
+        <Text style={styles.metaText}>{`🕐 ${booking.scheduledTime}`}</Text>
+        <Text style={styles.metaText}>{`💵 ${formatPrice(booking.price)}`}</Text>
+      </View>
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.address}>
+        {`📍 ${booking.address}`}
+      </Text>
+      {isCancellable(booking.status) ? (
+        <TouchableOpacity
+          accessibilityRole="button"
+          activeOpacity={0.7}
+          hitSlop={SPACING.sm}
+          onPress={() => onCancel(booking)}
+          style={styles.cancel}
+          testID={`booking-cancel-${booking.id}`}
+        >
+          <Text style={styles.cancelText}>Cancel booking</Text>
+        </TouchableOpacity>
+      ) : null}
+    </TouchableOpacity>
+  );
+});
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+  },
+  total: {
+    fontSize: FONTS.sizes.sm,
+    fontWeight: '600',
+    color: COLORS.textSecondary,
+  },
+  chipBar: {
+    paddingVertical: SPACING.md,
+  },
+  // On a phone the chips scroll out to the screen's edges; on a wide window they line up with the
+  // cards' column.
+  chipScroller: {
+    ...CENTERED_COLUMN,
+    maxWidth: CONTENT_MAX_WIDTH + 2 * SPACING.lg,
+  },
+  chips: {
+    gap: SPACING.sm,
+    paddingHorizontal: SPACING.lg,
+  },
+  chip: {
+    borderRadius: RADIUS.full,
+    backgroundColor: COLORS.surfaceAlt,
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.sm,
+  },
+  chipActive: {
+    backgroundColor: COLORS.primary,
+  },
+  chipText: {
+    fontSize: FONTS.sizes.sm,
+    fontWeight: '600',
+    color: COLORS.textSecondary,
+  },
+  chipTextActive: {
+    color: COLORS.white,
+  },
+  list: {
+    flex: 1,
+  },
+  listContent: {
+    flexGrow: 1,
+    paddingHorizontal: SPACING.lg,
+    paddingBottom: SPACING.xl,
+  },
+  card: {
+    ...CENTERED_COLUMN,
+    backgroundColor: COLORS.surface,
+    borderRadius: RADIUS.lg,
+    padding: SPACING.md,
+    marginBottom: SPACING.md,
+    ...SHADOW.medium,
+  },
+  cardTop: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: SPACING.md,
+  },
+  iconBox: {
+    width: 48,
+    height: 48,
+    borderRadius: RADIUS.md,
+    backgroundColor: COLORS.surfaceAlt,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icon: {
+    fontSize: FONTS.sizes.xxl,
+  },
+  titleBlock: {
+    flex: 1,
+    minWidth: 0,
+  },
+  serviceName: {
+    fontSize: FONTS.sizes.md,
+    fontWeight: '700',
+    color: COLORS.text,
+  },
+  number: {
+    marginTop: 2,
+    fontSize: FONTS.sizes.xs,
+    color: COLORS.textLight,
+  },
+  meta: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    columnGap: SPACING.md,
+    rowGap: SPACING.xs,
+    marginTop: SPACING.md,
+  },
+  metaText: {
+    fontSize: FONTS.sizes.sm,
+    color: COLORS.textSecondary,
+  },
+  address: {
+    marginTop: SPACING.sm,
+    fontSize: FONTS.sizes.sm,
+    color: COLORS.textSecondary,
+  },
+  cancel: {
+    alignSelf: 'flex-start',
+    marginTop: SPACING.md,
+  },
+  cancelText: {
+    fontSize: FONTS.sizes.sm,
+    fontWeight: '700',
+    color: COLORS.error,
+  },
+});

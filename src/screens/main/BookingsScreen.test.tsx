@@ -1,0 +1,354 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import {
+  bookLeakRepair,
+  closing,
+  deferred,
+  dispatchBooking,
+  renderAppStack,
+  signInCustomer,
+  tabRoute,
+  watchDialogs,
+  type Customer,
+} from '../../../jest/testing';
+import { inTimeZone } from '../../../jest/timeZone';
+import * as bookings from '../../services/bookings';
+import { fetchCatalog } from '../../services/catalog';
+import { supabase } from '../../services/supabase';
+import { COLORS } from '../../theme';
+
+jest.mock(
+  'expo-secure-store',
+  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
+);
+
+const FILTER_KEYS = ['All', 'Upcoming', 'Active', 'Completed', 'Cancelled'];
+
+// The cards take their icons from the cached catalog: have it there from the start.
+beforeAll(() => fetchCatalog());
+
+afterEach(() => jest.restoreAllMocks());
+
+afterAll(async () => {
+  await supabase.auth.signOut({ scope: 'local' });
+  supabase.auth.stopAutoRefresh();
+});
+
+// A new customer whose bookings were made in this order and then moved to the given statuses.
+async function customerWith(statuses: string[]) {
+  const customer = await signInCustomer('List Tester');
+  const made: bookings.Booking[] = [];
+  for (const status of statuses) {
+    made.push(
+      await bookLeakRepair(status, {
+        address: '12 Elm St, Springfield, a long way down the road past the old mill',
+      }),
+    );
+  }
+  return { customer, made };
+}
+
+async function openList(customer: Customer, firstCard: string) {
+  renderAppStack(customer.value, [tabRoute('Bookings')]);
+  return screen.findByTestId(`booking-card-${firstCard}`);
+}
+
+const card = (id: string) => screen.getByTestId(`booking-card-${id}`);
+const shownIds = () =>
+  screen.queryAllByTestId(/^booking-card-/).map((el) => el.props.testID.slice(13));
+// Work done while the screen is up (the list's own batch renders may land meanwhile).
+const whileShown = <T,>(work: () => Promise<T>) => act(work);
+const choose = (key: string) => fireEvent.press(screen.getByTestId(`bookings-filter-${key}`));
+
+// Every read of the bookings table goes through `reply`, which may pass the real answer on.
+function replyToBookingReads(reply: (real: () => Promise<Response>) => Promise<Response>) {
+  const realFetch = globalThis.fetch;
+  return jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
+    const real = () => realFetch(input, init);
+    const isRead = (init?.method ?? 'GET') === 'GET';
+    return isRead && String(input).includes('/rest/v1/bookings?') ? reply(real) : real();
+  });
+}
+
+// supabase-js retries a 5xx on reads; a 4xx fails at once.
+const refused = () =>
+  Promise.resolve(Response.json({ code: 'PGRST000', message: 'refused' }, { status: 400 }));
+
+const pull = () =>
+  act(async () => {
+    screen.getByTestId('bookings-list').props.refreshControl.props.onRefresh();
+  });
+
+describe('BookingsScreen', () => {
+  it(
+    'filters the loaded bookings by status and counts them all',
+    closing(() =>
+      inTimeZone('America/Los_Angeles', async () => {
+        const { customer, made } = await customerWith([
+          'requested',
+          'assigned',
+          'arrived',
+          'completed',
+          'paid',
+        ]);
+        const newestFirst = made.map((b) => b.id).reverse();
+        const [paid, completed, arrived, assigned, requested] = newestFirst as [
+          string,
+          string,
+          string,
+          string,
+          string,
+        ];
+        await openList(customer, paid);
+
+        expect(shownIds()).toEqual(newestFirst);
+        const first = within(card(requested));
+        expect(first.getByText('Leak repair')).toBeOnTheScreen();
+        expect(first.getByText(`#${requested.slice(0, 8)}`)).toBeOnTheScreen();
+        expect(first.getByText('🚰')).toBeOnTheScreen();
+        expect(first.getByText('📅 Jan 7, 2026')).toBeOnTheScreen();
+        expect(first.getByText('🕐 10:00 AM')).toBeOnTheScreen();
+        expect(first.getByText(`💵 $${made[0]!.price}`)).toBeOnTheScreen();
+        expect(first.getByText(/^📍 12 Elm St/)).toHaveProp('numberOfLines', 1);
+        expect(screen.getAllByText('Cancel booking')).toHaveLength(2);
+        expect(within(card(assigned)).getByText('Cancel booking')).toBeOnTheScreen();
+
+        const cases = [
+          { key: 'Upcoming', ids: [assigned, requested] },
+          { key: 'Active', ids: [arrived] },
+          { key: 'Completed', ids: [paid, completed] },
+          { key: 'Cancelled', ids: [] },
+          { key: 'All', ids: newestFirst },
+        ];
+        for (const { key, ids } of cases) {
+          choose(key);
+          expect(shownIds()).toEqual(ids);
+          expect(screen.getByTestId('bookings-total')).toHaveTextContent('5 total');
+          for (const other of FILTER_KEYS) {
+            const chip = screen.getByTestId(`bookings-filter-${other}`);
+            const active = other === key;
+            expect(chip).toHaveStyle({
+              backgroundColor: active ? COLORS.primary : COLORS.surfaceAlt,
+            });
+            expect(within(chip).getByText(other)).toHaveStyle({
+              color: active ? COLORS.white : COLORS.textSecondary,
+            });
+          }
+        }
+
+        choose('Cancelled');
+        expect(screen.getByText('No bookings yet')).toBeOnTheScreen();
+        expect(screen.getByText('Book your first home service to get started.')).toBeOnTheScreen();
+        fireEvent.press(screen.getByTestId('bookings-book'));
+        expect(await screen.findByTestId('book-service-screen')).toBeOnTheScreen();
+      }),
+    ),
+  );
+
+  it(
+    'keeps the chosen filter across a tab switch and reloads on the way back',
+    closing(async () => {
+      const { customer, made } = await customerWith(['requested', 'completed']);
+      const [requested, completed] = made.map((b) => b.id) as [string, string];
+      await openList(customer, completed);
+      choose('Upcoming');
+      expect(shownIds()).toEqual([requested]);
+
+      await whileShown(() => dispatchBooking(requested, 'en_route'));
+      fireEvent.press(screen.getByTestId('tab-Home'));
+      fireEvent.press(screen.getByTestId('tab-Bookings'));
+      await waitFor(() => expect(shownIds()).toEqual([]));
+      expect(screen.getByTestId('bookings-filter-Upcoming')).toHaveStyle({
+        backgroundColor: COLORS.primary,
+      });
+      choose('Active');
+      expect(within(card(requested)).getByText('En Route')).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'opens a booking with its record',
+    closing(async () => {
+      const { customer, made } = await customerWith(['assigned']);
+      const [assigned] = made as [bookings.Booking];
+      await openList(customer, assigned.id);
+      fireEvent.press(within(card(assigned.id)).getByText('Leak repair'));
+      const detail = await screen.findByTestId('booking-detail-screen');
+      expect(within(detail).getByText(`Booking #${assigned.id.slice(0, 8)}`)).toBeOnTheScreen();
+      expect(within(detail).getByText('Assigned')).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'shows a status the table lacks as "Requested", only under "All", without a cancel control',
+    closing(async () => {
+      // The database refuses such rows, and ids are long: force the reply.
+      const { customer, made } = await customerWith(['requested']);
+      replyToBookingReads(async (real) => {
+        const rows = (await (await real()).json()) as Record<string, unknown>[];
+        return Response.json(
+          rows.map((row) =>
+            row.id === made[0]!.id
+              ? { ...row, id: 'b-42', status: 'on_hold', price: null, service_category: 'gone' }
+              : row,
+          ),
+        );
+      });
+      const odd = within(await openList(customer, 'b-42'));
+      expect(odd.getByText('#b-42')).toBeOnTheScreen();
+      expect(odd.getByText('Requested')).toBeOnTheScreen();
+      expect(odd.getByText('💵 $')).toBeOnTheScreen();
+      expect(odd.getByText('🔧')).toBeOnTheScreen();
+      expect(odd.queryByText('Cancel booking')).toBeNull();
+      for (const key of FILTER_KEYS.slice(1)) {
+        choose(key);
+        expect(shownIds()).toEqual([]);
+      }
+    }),
+  );
+
+  it(
+    'asks before cancelling, then reloads and shows the booking as cancelled',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      const { customer, made } = await customerWith(['requested', 'requested']);
+      const [kept, target] = made as [bookings.Booking, bookings.Booking];
+      await openList(customer, target.id);
+      choose('Upcoming');
+
+      fireEvent.press(within(card(target.id)).getByText('Cancel booking'));
+      expect(screen.queryByTestId('booking-detail-screen')).toBeNull();
+      const dialog = dialogs.last();
+      expect(dialog).toMatchObject({
+        title: 'Cancel booking?',
+        message: 'Cancel your Leak repair appointment?',
+      });
+      expect(dialog.buttons.map(({ text, style }) => ({ text, style }))).toEqual([
+        { text: 'Keep it', style: 'cancel' },
+        { text: 'Cancel booking', style: 'destructive' },
+      ]);
+      await dialogs.press('Keep it');
+      expect((await whileShown(() => bookings.getBookingById(target.id)))?.status).toBe(
+        'requested',
+      );
+
+      fireEvent.press(within(card(target.id)).getByText('Cancel booking'));
+      await dialogs.press('Cancel booking');
+      await waitFor(() => expect(shownIds()).toEqual([kept.id]));
+      choose('All');
+      expect(within(card(target.id)).getByText('Cancelled')).toBeOnTheScreen();
+      expect(within(card(target.id)).queryByText('Cancel booking')).toBeNull();
+      expect(screen.getByTestId('bookings-total')).toHaveTextContent('2 total');
+    }),
+  );
+
+  it.each([
+    {
+      name: "the backend's refusal of a booking that has moved on",
+      arrange: (id: string) => dispatchBooking(id, 'en_route'),
+      message: 'A en_route booking can no longer be cancelled.',
+    },
+    {
+      name: 'a failure without a message',
+      arrange: async () => {
+        jest.spyOn(bookings, 'cancelBooking').mockRejectedValue(new Error(''));
+      },
+      message: 'Please try again.',
+    },
+  ])(
+    'shows "Could not cancel" with $name and reloads nothing',
+    closing(async ({ arrange, message }) => {
+      const dialogs = watchDialogs();
+      const { customer, made } = await customerWith(['requested']);
+      const [booking] = made as [bookings.Booking];
+      await openList(customer, booking.id);
+      await whileShown(() => arrange(booking.id));
+      const reads = jest.spyOn(bookings, 'getBookings');
+
+      fireEvent.press(within(card(booking.id)).getByText('Cancel booking'));
+      await dialogs.press('Cancel booking');
+      await waitFor(() => expect(dialogs.last().title).toBe('Could not cancel'));
+      expect(dialogs.last().message).toBe(message);
+      expect(reads).not.toHaveBeenCalled();
+      expect(within(card(booking.id)).getByText('Requested')).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'shows a failed first load in the empty view, and the cards after a pull',
+    closing(async () => {
+      const { customer, made } = await customerWith(['requested']);
+      let failing = true;
+      replyToBookingReads((real) => (failing ? refused() : real()));
+      renderAppStack(customer.value, [tabRoute('Bookings')]);
+      expect(await screen.findByText('Something went wrong')).toBeOnTheScreen();
+      expect(screen.getByText('Could not load your bookings. Pull to retry.')).toBeOnTheScreen();
+      expect(screen.getByTestId('bookings-total')).toHaveTextContent('0 total');
+
+      failing = false;
+      await pull();
+      expect(await screen.findByTestId(`booking-card-${made[0]!.id}`)).toBeOnTheScreen();
+      expect(screen.queryByText('Something went wrong')).toBeNull();
+      expect(screen.getByTestId('bookings-list').props.refreshControl.props.refreshing).toBe(false);
+    }),
+  );
+
+  it(
+    'drops a reply that arrives after the reply of a later load',
+    closing(async () => {
+      const { customer, made } = await customerWith(['requested']);
+      const [booking] = made as [bookings.Booking];
+      await openList(customer, booking.id);
+
+      // The pull's request goes out and is answered before dispatch moves the booking, but its
+      // reply reaches the screen only after the refocus's.
+      const answered = deferred<void>();
+      const gate = deferred<void>();
+      let holding = true;
+      replyToBookingReads(async (real) => {
+        const held = holding;
+        holding = false;
+        const response = await real();
+        if (!held) return response;
+        const rows: unknown = await response.json();
+        answered.resolve();
+        await gate.promise;
+        return Response.json(rows);
+      });
+      await pull();
+      await whileShown(async () => {
+        await answered.promise;
+        await dispatchBooking(booking.id, 'assigned');
+      });
+      fireEvent.press(screen.getByTestId('tab-Home'));
+      fireEvent.press(screen.getByTestId('tab-Bookings'));
+      await waitFor(() => expect(within(card(booking.id)).getByText('Assigned')).toBeOnTheScreen());
+
+      gate.resolve();
+      await waitFor(() =>
+        expect(screen.getByTestId('bookings-list').props.refreshControl.props.refreshing).toBe(
+          false,
+        ),
+      );
+      expect(within(card(booking.id)).getByText('Assigned')).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'keeps the old cards when a reload fails, and says so only where no card shows',
+    closing(async () => {
+      const { customer, made } = await customerWith(['requested']);
+      const [booking] = made as [bookings.Booking];
+      await openList(customer, booking.id);
+      const fetches = replyToBookingReads(refused);
+
+      await pull();
+      expect(fetches).toHaveBeenCalled();
+      expect(shownIds()).toEqual([booking.id]);
+      expect(screen.queryByText('Something went wrong')).toBeNull();
+      choose('Completed');
+      expect(screen.getByText('Something went wrong')).toBeOnTheScreen();
+      expect(screen.getByText('Could not load your bookings. Pull to retry.')).toBeOnTheScreen();
+    }),
+  );
+});
