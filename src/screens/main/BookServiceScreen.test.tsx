@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
 import {
   authValue,
+  closing,
   deferred,
   renderAppStack,
   signInCustomer,
@@ -219,83 +220,89 @@ describe('step completion', () => {
 describe('booking', () => {
   beforeAll(() => fetchCatalog());
 
-  it('shows the review, sends one booking for a double tap while busy, and leads to the bookings tab', async () => {
-    const dialogs = watchDialogs();
-    const gate = deferred<void>();
-    const posts = watchWire((input, method, send) =>
-      method === 'POST' && input.includes('/rest/v1/bookings') ? gate.promise.then(send) : send(),
-    );
-    const before = await bookingCount();
-    openWizard('plumbing');
-    await screen.findByText('Specify the job');
-    await fillToReview({ notes: '  ' });
-    const review = within(screen.getByTestId('book-review'));
-    expect(review.getByText('🚰 Plumbing')).toBeOnTheScreen();
-    expect(review.getByText('Leak repair')).toBeOnTheScreen();
-    expect(review.getByText('$129')).toBeOnTheScreen();
-    expect(review.getByText(' 12 Elm St ')).toBeOnTheScreen();
-    expect(review.getByText('10:00 AM')).toBeOnTheScreen();
-    expect(screen.queryByTestId('book-review-notes')).toBeNull();
-    expect(next()).toHaveTextContent('Confirm Booking');
-    expect(next()).toHaveStyle({ opacity: 1 });
+  it(
+    'shows the review, sends one booking for a double tap while busy, and leads to the bookings tab',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      const gate = deferred<void>();
+      const posts = watchWire((input, method, send) =>
+        method === 'POST' && input.includes('/rest/v1/bookings') ? gate.promise.then(send) : send(),
+      );
+      const before = await bookingCount();
+      openWizard('plumbing');
+      await screen.findByText('Specify the job');
+      await fillToReview({ notes: '  ' });
+      const review = within(screen.getByTestId('book-review'));
+      expect(review.getByText('🚰 Plumbing')).toBeOnTheScreen();
+      expect(review.getByText('Leak repair')).toBeOnTheScreen();
+      expect(review.getByText('$129')).toBeOnTheScreen();
+      expect(review.getByText(' 12 Elm St ')).toBeOnTheScreen();
+      expect(review.getByText('10:00 AM')).toBeOnTheScreen();
+      expect(screen.queryByTestId('book-review-notes')).toBeNull();
+      expect(next()).toHaveTextContent('Confirm Booking');
+      expect(next()).toHaveStyle({ opacity: 1 });
 
-    // Both taps land before the busy state re-renders the button.
-    act(() => {
+      // Both taps land before the busy state re-renders the button.
+      act(() => {
+        fireEvent.press(next());
+        fireEvent.press(next());
+      });
+      expect(next()).toHaveTextContent('Booking…');
+      expect(next()).toBeDisabled();
       fireEvent.press(next());
+      await act(async () => gate.resolve());
+      await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
+
+      expect(posts('/rest/v1/bookings', 'POST')).toBe(1);
+      expect(await bookingCount()).toBe(before + 1);
+      expect(await newestBooking()).toMatchObject({ address_text: ' 12 Elm St ', notes: '  ' });
+      expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
+      expect(dialogs.last().message).toMatch(
+        /^Your Leak repair service is scheduled for \w+day, \w+ \d+ at 10:00 AM\.$/,
+      );
+      expect(next()).toHaveTextContent('Confirm Booking');
+      await dialogs.press('View Bookings');
+      expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
+      expect(screen.getByTestId('tab-dot-Bookings')).toBeOnTheScreen();
+      // The wizard has closed, also beneath: one tab set, not a second one stacked above the wizard.
+      const everything = { includeHiddenElements: true };
+      expect(screen.getAllByTestId('tab-bar', everything)).toHaveLength(1);
+      expect(screen.queryByTestId('book-service-screen', everything)).toBeNull();
+    }),
+  );
+
+  it(
+    'still confirms a booking that was in flight when the customer left the wizard',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      const gate = deferred<void>();
+      watchWire((input, method, send) =>
+        method === 'POST' && input.includes('/rest/v1/bookings') ? gate.promise.then(send) : send(),
+      );
+      const navigation = createNavigationContainerRef();
+      render(
+        <WithAuth value={customer.value}>
+          <NavigationContainer
+            ref={navigation}
+            initialState={{ index: 1, routes: [tabRoute('Profile'), wizardRoute('plumbing')] }}
+          >
+            <AppStack />
+          </NavigationContainer>
+        </WithAuth>,
+      );
+      await screen.findByText('Specify the job');
+      await fillToReview();
       fireEvent.press(next());
-    });
-    expect(next()).toHaveTextContent('Booking…');
-    expect(next()).toBeDisabled();
-    fireEvent.press(next());
-    await act(async () => gate.resolve());
-    await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
-
-    expect(posts('/rest/v1/bookings', 'POST')).toBe(1);
-    expect(await bookingCount()).toBe(before + 1);
-    expect(await newestBooking()).toMatchObject({ address_text: ' 12 Elm St ', notes: '  ' });
-    expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
-    expect(dialogs.last().message).toMatch(
-      /^Your Leak repair service is scheduled for \w+day, \w+ \d+ at 10:00 AM\.$/,
-    );
-    expect(next()).toHaveTextContent('Confirm Booking');
-    await dialogs.press('View Bookings');
-    expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
-    expect(screen.getByTestId('tab-dot-Bookings')).toBeOnTheScreen();
-    // The wizard has closed, also beneath: one tab set, not a second one stacked above the wizard.
-    const everything = { includeHiddenElements: true };
-    expect(screen.getAllByTestId('tab-bar', everything)).toHaveLength(1);
-    expect(screen.queryByTestId('book-service-screen', everything)).toBeNull();
-  });
-
-  it('still confirms a booking that was in flight when the customer left the wizard', async () => {
-    const dialogs = watchDialogs();
-    const gate = deferred<void>();
-    watchWire((input, method, send) =>
-      method === 'POST' && input.includes('/rest/v1/bookings') ? gate.promise.then(send) : send(),
-    );
-    const navigation = createNavigationContainerRef();
-    render(
-      <WithAuth value={customer.value}>
-        <NavigationContainer
-          ref={navigation}
-          initialState={{ index: 1, routes: [tabRoute('Profile'), wizardRoute('plumbing')] }}
-        >
-          <AppStack />
-        </NavigationContainer>
-      </WithAuth>,
-    );
-    await screen.findByText('Specify the job');
-    await fillToReview();
-    fireEvent.press(next());
-    // The system back action, which the wizard does not intercept.
-    act(() => navigation.goBack());
-    expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
-    await act(async () => gate.resolve());
-    await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
-    expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
-    await dialogs.press('View Bookings');
-    expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
-  });
+      // The system back action, which the wizard does not intercept.
+      act(() => navigation.goBack());
+      expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
+      await act(async () => gate.resolve());
+      await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
+      expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
+      await dialogs.press('View Bookings');
+      expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
+    }),
+  );
 
   it.each([
     { name: "the backend's message", message: 'Bookings are paused', shown: 'Bookings are paused' },
