@@ -1,6 +1,7 @@
 // A signed-in customer books a job from a home category card, in a time zone whose local day is
-// not the UTC day, lands on the bookings tab, and sees the job's banner on Home once a technician
-// is on the way; a quick double tap on "Confirm Booking" stores one booking. Phone and desktop.
+// not the UTC day, lands on the bookings tab, finds the job under "All" and "Upcoming", opens it
+// and cancels it; sees the banner on Home once a technician is on the way to another booking; a
+// quick double tap on "Confirm Booking" stores one booking. Phone and desktop.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -41,14 +42,15 @@ function dayAfter(day: string) {
     value: next.toISOString().slice(0, 10),
     label: words({ weekday: 'short', month: 'short', day: 'numeric' }),
     long: words({ weekday: 'long', month: 'long', day: 'numeric' }),
+    full: words({ weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }),
   };
 }
 
-type StoredBooking = { id: string; scheduled_date: string; scheduled_time: string };
+type StoredBooking = { id: string; scheduled_date: string; scheduled_time: string; status: string };
 
 function storedBookings(customerId: string) {
   return serviceRest<StoredBooking[]>(
-    `bookings?customer_id=eq.${customerId}&select=id,scheduled_date,scheduled_time&order=created_at.asc`,
+    `bookings?customer_id=eq.${customerId}&select=id,scheduled_date,scheduled_time,status&order=created_at.asc`,
   );
 }
 
@@ -117,16 +119,51 @@ describe('booking journey', () => {
       assert.equal(stored.scheduled_date, picked.value);
       assert.equal(stored.scheduled_time, '10:00 AM');
 
-      await dispatch(stored.id, 'en_route');
+      // The new booking under "All" and "Upcoming", opened at its own address, then cancelled.
+      const listed = page.getByTestId(`booking-card-${stored.id}`);
+      await listed.getByText('Leak repair').waitFor();
+      await page.getByTestId('bookings-filter-Upcoming').click();
+      await listed.getByText('Requested').waitFor();
+      await listed.getByText('Leak repair').click();
+      await page.getByTestId('booking-detail-screen').waitFor();
+      assert.equal(new URL(page.url()).pathname, `/booking/${stored.id}`);
+      await page.getByText(picked.full).waitFor();
+      await page.getByRole('button', { name: 'Cancel Booking', exact: true }).click();
+      await dialog.getByText('This action cannot be undone.').waitFor();
+      await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+      await page.getByTestId('bookings-screen').waitFor();
+      await page.getByTestId('bookings-filter-Cancelled').click();
+      await listed.getByText('Cancelled').waitFor();
+      assert.equal((await storedBookings(account.id))[0]?.status, 'cancelled');
+
+      // Another booking that dispatch assigns and sends on the way: Home's banner follows.
+      const [job] = await serviceRest<{ id: string }[]>(
+        'services?select=id&slug=eq.drain-unclogging',
+      );
+      const [other] = await serviceRest<StoredBooking[]>('bookings', {
+        method: 'POST',
+        body: {
+          customer_id: account.id,
+          service_category: 'plumbing',
+          service_id: job!.id,
+          address_text: '12 Elm St, Springfield',
+          scheduled_date: picked.value,
+          scheduled_time: '2:00 PM',
+        },
+      });
+      await dispatch(other!.id, 'assigned');
+      await dispatch(other!.id, 'en_route');
       await page.getByTestId('tab-Home').click();
       const banner = page.getByTestId('home-active-banner');
       await banner.getByText('Technician on the way').waitFor();
-      await page.getByTestId(`home-booking-${stored.id}`).getByText('En Route').waitFor();
+      await page.getByTestId(`home-booking-${other!.id}`).getByText('En Route').waitFor();
       await shot('book-home-banner');
       await page.getByText('🎉 First booking?').scrollIntoViewIfNeeded();
       await shot('book-home-recent');
       await banner.click();
-      await page.getByTestId('booking-detail-screen').waitFor();
+      const detail = page.getByTestId('booking-detail-screen');
+      await detail.getByText('Drain unclogging').waitFor();
+      await detail.getByLabel('Tech on the way, current').waitFor();
 
       assert.deepEqual(errors, []);
       await page.context().close();
