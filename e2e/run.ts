@@ -1,6 +1,6 @@
 // Runs the browser journeys end to end: a throw-away backend, a web export that points at it, a
 // static server for that export, then every e2e/*.test.ts under Node's test runner.
-//   npm run test:e2e
+//   npm run test:e2e [words of file names]
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
@@ -56,8 +56,11 @@ async function main(): Promise<number> {
     const web = await startStaticServer({ dir: EXPORT_DIR, port: WEB_PORT });
     console.log(`[e2e] web build at ${web.url}`);
     try {
+      // `npm run test:e2e -- deep-links book` runs only the journeys whose file names hold a word.
+      const only = process.argv.slice(2);
       const tests = readdirSync(__dirname)
         .filter((name) => name.endsWith('.test.ts'))
+        .filter((name) => only.length === 0 || only.some((word) => name.includes(word)))
         .map((name) => join('e2e', name));
       return await run(process.execPath, ['--import', 'tsx', '--test', ...tests], {
         ...process.env,

@@ -1,0 +1,69 @@
+// One row of the whole-app benchmark's table, and how the table and its JSON are written.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type Row = {
+  section: string;
+  metric: string;
+  value: number;
+  unit: string;
+  // The same figure for the reference (a bare Expo page, the engine run directly, 20 rows).
+  baseline?: number;
+  // value / baseline, or against the minimum the app's rules allow.
+  ratio?: number;
+  note?: string;
+  // Set when the figure is above what the app's rules allow (an extra request, a list that costs
+  // more with more rows).
+  flagged?: boolean;
+};
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[at]!;
+}
+
+function show(value: number | undefined, unit = ''): string {
+  if (value === undefined) return '';
+  const digits = Math.abs(value) >= 100 || Number.isInteger(value) ? 0 : value >= 10 ? 1 : 2;
+  return `${value.toFixed(digits)}${unit ? ` ${unit}` : ''}`;
+}
+
+export function formatTable(rows: readonly Row[]): string {
+  const lines = rows.map((row) => [
+    row.section,
+    row.metric,
+    show(row.value, row.unit),
+    show(row.baseline, row.baseline === undefined ? '' : row.unit),
+    row.ratio === undefined ? '' : `${row.ratio.toFixed(2)}×`,
+    `${row.flagged ? '⚠ ' : ''}${row.note ?? ''}`,
+  ]);
+  const header = ['section', 'metric', 'value', 'baseline', 'ratio', 'note'];
+  const widths = header.map((title, column) =>
+    Math.max(title.length, ...lines.map((line) => line[column]!.length)),
+  );
+  const format = (cells: string[]) =>
+    cells
+      .map((cell, column) => cell.padEnd(widths[column]!))
+      .join('  ')
+      .trimEnd();
+  return [format(header), format(widths.map((w) => '-'.repeat(w))), ...lines.map(format)].join(
+    '\n',
+  );
+}
+
+// bench-results/<date>.json (not committed), so two commits can be compared.
+export function writeResults(root: string, rows: readonly Row[], meta: object): string {
+  const dir = join(root, 'bench-results');
+  mkdirSync(dir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:]/g, '-').replace(/\..+$/, '');
+  const file = join(dir, `${stamp}.json`);
+  writeFileSync(file, `${JSON.stringify({ ...meta, rows }, null, 2)}\n`);
+  return file;
+}
