@@ -15,8 +15,15 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-type Row = { bookings: number; runs: number; commitMs: number; wallMs: number; cards: number };
-type Figures = { virtualised: Row[]; everyCard: Row[] };
+export type ListRow = {
+  bookings: number;
+  runs: number;
+  commitMs: number;
+  wallMs: number;
+  cards: number;
+};
+export type ListFigures = { virtualised: ListRow[]; everyCard: ListRow[] };
+type Row = ListRow;
 
 const ROOT = resolve(__dirname, '..');
 const MAX_RATIO = Number(process.env.BENCH_LIST_MAX_RATIO ?? 2);
@@ -53,26 +60,31 @@ function table(title: string, rows: Row[]): string {
   ].join('\n');
 }
 
-function main(): number {
+// The figures of one measurement, for a whole-app bench.
+export function benchList(): ListFigures {
   const dir = mkdtempSync(join(tmpdir(), 'bench-list-'));
   try {
     const out = join(dir, 'figures.json');
     runJest(out);
-    const figures = JSON.parse(readFileSync(out, 'utf8')) as Figures;
-    console.log('\nBookings list, first render');
-    console.log(table('The screen\u2019s list (FlatList):', figures.virtualised));
-    console.log(table('For comparison, every card drawn at once:', figures.everyCard));
-    const [small, large] = figures.virtualised as [Row, Row];
-    const ratio = large.commitMs / small.commitMs;
-    if (ratio > MAX_RATIO) {
-      console.error(`\nOver budget: ${ratio.toFixed(2)} > ${MAX_RATIO}`);
-      return 1;
-    }
-    console.log(`\nWithin budget: ${ratio.toFixed(2)} <= ${MAX_RATIO}`);
-    return 0;
+    return JSON.parse(readFileSync(out, 'utf8')) as ListFigures;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-process.exit(main());
+function main(): number {
+  const figures = benchList();
+  console.log('\nBookings list, first render');
+  console.log(table('The screen\u2019s list (FlatList):', figures.virtualised));
+  console.log(table('For comparison, every card drawn at once:', figures.everyCard));
+  const [small, large] = figures.virtualised as [Row, Row];
+  const ratio = large.commitMs / small.commitMs;
+  if (ratio > MAX_RATIO) {
+    console.error(`\nOver budget: ${ratio.toFixed(2)} > ${MAX_RATIO}`);
+    return 1;
+  }
+  console.log(`\nWithin budget: ${ratio.toFixed(2)} <= ${MAX_RATIO}`);
+  return 0;
+}
+
+if (require.main === module) process.exit(main());

@@ -1,20 +1,26 @@
 // The whole-app benchmark: what a person downloads and waits for, and what the app asks of the
 // backend. Prints one table and writes the same figures to bench-results/<date>.json.
 //   npm run bench                 every section (a few minutes)
-//   npm run bench -- --only load  some sections: bundle, load
+//   npm run bench -- --only load,requests   some sections: bundle, load, requests, list, backend
+// The backend section runs on PGlite, and on PostgreSQL too when DATABASE_URL names a server.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { spawnBackend } from '../../backend/spawn';
+import { DEFAULT_JWT_SECRET } from '../../backend/src/config';
+import { apiKey } from '../../backend/src/jwt';
 import { launchBrowser } from '../../e2e/browser';
+import { benchBackend, type BackendBenchFigures } from '../bench-backend';
+import { benchList, type ListFigures } from '../bench-list';
 import { startStaticServer } from '../serve-web';
 import { coldLoadRows } from './coldLoad';
 import { BARE_APP, bundleRows, exportApp, ROOT } from './exports';
 import { formatTable, writeResults, type Row } from './report';
+import { requestRows } from './requests';
 
-const SECTIONS = ['bundle', 'load'] as const;
+const SECTIONS = ['bundle', 'load', 'requests', 'list', 'backend'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function chosenSections(): Set<Section> {
@@ -39,6 +45,84 @@ function freePort(): Promise<number> {
 
 const ANON_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+
+// A confirmed customer made through the auth service's admin interface.
+async function createCustomer(backendUrl: string) {
+  const key = apiKey('service_role', DEFAULT_JWT_SECRET);
+  const email = `bench-requests-${Date.now()}@example.com`;
+  const password = 'Bench-1234';
+  const response = await fetch(`${backendUrl}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: key, Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { full_name: 'Bench Customer', phone: '' },
+    }),
+  });
+  if (!response.ok) throw new Error(`the bench customer was refused: ${response.status}`);
+  return { email, password };
+}
+
+function listRows(figures: ListFigures): Row[] {
+  const rows: Row[] = [];
+  for (const [metric, sizes] of [
+    ['first render, the screen\u2019s virtualised list', figures.virtualised],
+    ['first render, every card drawn at once (comparison)', figures.everyCard],
+  ] as const) {
+    const [small, large] = sizes;
+    if (!small || !large) continue;
+    const ratio = large.commitMs / small.commitMs;
+    rows.push({
+      section: 'bookings list',
+      metric: `${metric}: ${large.bookings} vs ${small.bookings} bookings`,
+      value: large.commitMs,
+      unit: 'ms',
+      baseline: small.commitMs,
+      ratio,
+      note: `median of ${small.runs} runs; ${large.cards} cards drawn`,
+      flagged: sizes === figures.virtualised && ratio > 2,
+    });
+  }
+  return rows;
+}
+
+function backendRows(figures: BackendBenchFigures): Row[] {
+  const rows: Row[] = [];
+  for (const server of figures.phases.filter((phase) => phase.path === 'server')) {
+    const direct = figures.phases.find(
+      (phase) =>
+        phase.path === 'direct' &&
+        phase.engine === server.engine &&
+        phase.clients === server.clients,
+    );
+    if (!direct) continue;
+    for (const op of ['insert', 'read'] as const) {
+      rows.push({
+        section: `backend, ${server.engine}`,
+        metric: `booking ${op === 'insert' ? 'insert' : 'list read'}, ${server.clients} customers, p50`,
+        value: server[op].p50,
+        unit: 'ms',
+        baseline: direct[op].p50,
+        ratio: server[op].p50 / direct[op].p50,
+        note: `${server[op].rps}/s (direct ${direct[op].rps}/s); p99 ${server[op].p99} ms (direct ${direct[op].p99} ms); ${server.errors} errors`,
+        flagged: server.errors > 0,
+      });
+    }
+  }
+  for (const load of figures.load) {
+    rows.push({
+      section: `backend, ${load.engine}`,
+      metric: `${load.clients} customers for ${load.seconds} s, p99`,
+      value: load.p99,
+      unit: 'ms',
+      note: `${load.requests} requests, ${load.errors} errors, max ${load.max} ms; rounds per customer ${load.slowestClientRounds}–${load.fastestClientRounds}; health p50 ${load.health.p50} ms, max ${load.health.max} ms`,
+      flagged: load.errors > 0 || load.slowestClientRounds === 0,
+    });
+  }
+  return rows;
+}
 
 // A signed-up customer's session as the web build keeps it in localStorage.
 async function storedSession(backendUrl: string): Promise<Record<string, string>> {
@@ -93,6 +177,11 @@ async function main() {
     const bare = await startStaticServer({ dir: dirs.bare, port: 0 });
     const browser = await launchBrowser();
     try {
+      if (sections.has('requests')) {
+        console.log('[bench] requests per journey');
+        const customer = await createCustomer(backend.url);
+        rows.push(...(await requestRows(browser, app.url, backend.url, customer)));
+      }
       if (sections.has('load')) {
         console.log('[bench] cold loads in Chromium');
         const storage = await storedSession(backend.url);
@@ -121,6 +210,14 @@ async function main() {
   } finally {
     await backend.stop();
     await rm(work, { recursive: true, force: true });
+  }
+  if (sections.has('list')) {
+    console.log('[bench] the bookings list, 20 and 2,000 bookings');
+    rows.push(...listRows(benchList()));
+  }
+  if (sections.has('backend')) {
+    console.log('[bench] the local backend (about two minutes an engine)');
+    rows.push(...backendRows(await benchBackend()));
   }
 
   console.log(`\n${formatTable(rows)}\n`);
