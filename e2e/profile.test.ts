@@ -132,6 +132,14 @@ describe('profile journey', () => {
       // A new start reads the saved address back into the signed-in user.
       await page.reload();
       await profile.getByText('📍 77 Lakeview Dr, Unit 2').waitFor();
+      // The next booking's address starts from it.
+      await page.getByTestId('tab-BookServiceTab').click();
+      await page.getByTestId('book-category-plumbing').click();
+      await page.getByTestId('book-next').click();
+      assert.equal(await page.getByTestId('book-address').inputValue(), '77 Lakeview Dr, Unit 2');
+      await page.getByTestId('book-back').click();
+      await page.getByTestId('book-back').click();
+      await profile.waitFor();
 
       for (const legal of [
         {
