@@ -578,7 +578,7 @@ const styles = StyleSheet.create({
   },
   reviewStars: {
     fontSize: FONTS.sizes.xxl,
-    color: COLORS.border,
+    color: COLORS.textLight,
   },
   reviewStarOn: {
     color: COLORS.accent,

@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
   },
   starText: {
     fontSize: FONTS.sizes.display,
-    color: COLORS.border,
+    color: COLORS.textLight,
   },
   starChosen: {
     color: COLORS.accent,
