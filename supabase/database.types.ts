@@ -104,6 +104,15 @@ export type NotificationRow = {
   created_at: string;
 };
 
+export type ReviewRow = {
+  id: string;
+  booking_id: string;
+  customer_id: string;
+  rating: number;
+  comment: string;
+  created_at: string;
+};
+
 // Columns with a default, or filled by a trigger (a booking's service_name), may be left out.
 type InsertOf<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
 
@@ -138,6 +147,11 @@ export type ServiceDatabase = {
         NotificationRow,
         InsertOf<NotificationRow, 'user_id' | 'kind' | 'title'>,
         Partial<NotificationRow>
+      >;
+      reviews: Table<
+        ReviewRow,
+        InsertOf<ReviewRow, 'booking_id' | 'customer_id' | 'rating'>,
+        Partial<ReviewRow>
       >;
     };
     Views: Record<never, never>;
@@ -174,6 +188,13 @@ export type Database = {
       >;
       booking_status_history: Table<BookingStatusHistoryRow, NoWrite, NoWrite>;
       notifications: Table<NotificationRow, NoWrite, Partial<Pick<NotificationRow, 'read'>>>;
+      // customer_id defaults to the caller; a review is never changed once given.
+      reviews: Table<
+        ReviewRow,
+        Pick<ReviewRow, 'booking_id' | 'rating'> &
+          Partial<Pick<ReviewRow, 'customer_id' | 'comment'>>,
+        NoWrite
+      >;
     };
     Views: Record<never, never>;
     Functions: Record<never, never>;

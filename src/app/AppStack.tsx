@@ -4,6 +4,8 @@ import { BookingDetailScreen } from '../screens/main/BookingDetailScreen';
 import { BookServiceScreen } from '../screens/main/BookServiceScreen';
 import { NotificationsScreen } from '../screens/main/NotificationsScreen';
 import { PrivacyPolicyScreen } from '../screens/main/PrivacyPolicyScreen';
+import { RescheduleScreen } from '../screens/main/RescheduleScreen';
+import { ReviewScreen } from '../screens/main/ReviewScreen';
 import { TermsOfServiceScreen } from '../screens/main/TermsOfServiceScreen';
 import { MainTabs } from './MainTabs';
 import type { AppStackParamList } from './navigationTypes';
@@ -16,6 +18,8 @@ export function AppStack() {
       <Stack.Screen name="MainTabs" component={MainTabs} />
       <Stack.Screen name="BookService" component={BookServiceScreen} />
       <Stack.Screen name="BookingDetail" component={BookingDetailScreen} />
+      <Stack.Screen name="Review" component={ReviewScreen} />
+      <Stack.Screen name="Reschedule" component={RescheduleScreen} />
       <Stack.Screen name="Notifications" component={NotificationsScreen} />
       <Stack.Screen name="PrivacyPolicy" component={PrivacyPolicyScreen} />
       <Stack.Screen name="TermsOfService" component={TermsOfServiceScreen} />

@@ -96,6 +96,11 @@ describe('pathFromState', () => {
       state: inApp('BookingDetail', { booking: { id: 'b-1', address: '1 Main St' } }),
       path: '/booking/b-1',
     },
+    ...['Review', 'Reschedule'].map((form) => ({
+      name: `the ${form} form lives at its booking's address, without the record`,
+      state: inApp(form, { booking: { id: 'b-3', address: '1 Main St' } }),
+      path: '/booking/b-3',
+    })),
     {
       name: 'a linked booking keeps its id',
       state: inApp('BookingDetail', { id: 'b-2' }),

@@ -82,12 +82,19 @@ function publicParams(route: PathRoute): object | undefined {
   return params;
 }
 
+// A form over one booking (its review, its new day) lives at the booking's own address: what was
+// typed there does not outlive the page, so a reload opens the booking again.
+const BOOKING_FORMS: readonly string[] = ['Review', 'Reschedule'];
+
 function withPublicParams(state: PathState): PathState {
-  const routes = (state.routes as readonly PathRoute[]).map((route) => ({
-    ...route,
-    params: publicParams(route),
-    state: route.state ? withPublicParams(route.state) : undefined,
-  }));
+  const routes = (state.routes as readonly PathRoute[]).map((route) => {
+    const shown = BOOKING_FORMS.includes(route.name) ? { ...route, name: 'BookingDetail' } : route;
+    return {
+      ...shown,
+      params: publicParams(shown),
+      state: route.state ? withPublicParams(route.state) : undefined,
+    };
+  });
   return { ...state, routes } as PathState;
 }
 

@@ -4,6 +4,7 @@ import type { CompositeScreenProps, NavigatorScreenParams } from '@react-navigat
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Booking } from '../services/bookings';
+import type { Review } from '../services/reviews';
 
 export type RootStackParamList = {
   Auth: NavigatorScreenParams<AuthStackParamList> | undefined;
@@ -17,13 +18,17 @@ export type AuthStackParamList = {
   ForgotPassword: { email?: string } | undefined;
 };
 
-// In-app navigation hands over the record; a link (or a reload on the web) only knows the id.
-export type BookingDetailParams = { booking: Booking } | { id: string };
+// In-app navigation hands over the record (and a review just given); a link (or a reload on the
+// web) only knows the id.
+export type BookingDetailParams = { booking: Booking; review?: Review } | { id: string };
 
 export type AppStackParamList = {
   MainTabs: NavigatorScreenParams<MainTabParamList> | undefined;
   BookService: { serviceId?: string } | undefined;
   BookingDetail: BookingDetailParams;
+  // Forms over the booking the detail shows; they have no address of their own.
+  Review: { booking: Booking };
+  Reschedule: { booking: Booking };
   Notifications: undefined;
   PrivacyPolicy: undefined;
   TermsOfService: undefined;

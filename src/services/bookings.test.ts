@@ -1,6 +1,6 @@
 import { backendUrl, serviceRest } from '../../jest/backendHelpers';
 import { dispatchBooking, signInCustomer } from '../../jest/testing';
-import { addLocalDays, localDateValue } from '../lib/dates';
+import { addLocalDays, formatDayLabel, localDateValue } from '../lib/dates';
 import {
   cancelBooking,
   createBooking,
@@ -236,7 +236,7 @@ describe('cancelBooking', () => {
 });
 
 describe('updateBooking and getBookingHistory', () => {
-  it('changes only the given fields and records each status in order', async () => {
+  it('changes only the given fields and records each status and the move in order', async () => {
     const booking = await createBooking(leakJob());
     const moved = await updateBooking(booking.id, {
       scheduledDate: `${inDays(4)}T09:00:00.000Z`,
@@ -250,7 +250,9 @@ describe('updateBooking and getBookingHistory', () => {
     });
     await dispatchBooking(booking.id, 'assigned');
     const history = await getBookingHistory(booking.id);
-    expect(history.map((h) => h.status)).toEqual(['requested', 'assigned']);
+    // The move is a note under the status it was made in.
+    expect(history.map((h) => h.status)).toEqual(['requested', 'requested', 'assigned']);
+    expect(history[1]?.note).toBe(`Rescheduled to ${formatDayLabel(inDays(4))} at 2:00 PM`);
     expect(history[0]).toEqual({
       id: expect.any(String),
       status: 'requested',

@@ -13,6 +13,8 @@ import {
   type Backend,
   bookingRequest,
   book as bookAs,
+  bookIn,
+  dayWords,
   daysAhead,
   type Catalog,
   type Customer,
@@ -41,23 +43,9 @@ after(async () => {
 const book = () => bookAs(customer, catalog);
 
 // The visit day of the wizard's booking as the notifications word it: "Sat, Dec 26".
-function visitDay(): string {
-  const date = new Date(`${bookingRequest(customer.id, catalog).scheduled_date}T12:00:00Z`);
-  return date.toLocaleDateString('en-US', {
-    weekday: 'short',
-    month: 'short',
-    day: 'numeric',
-    timeZone: 'UTC',
-  });
-}
+const visitDay = () => dayWords(bookingRequest(customer.id, catalog).scheduled_date);
 
-// A booking of the customer's, moved by the service side to the given status.
-async function bookingIn(status: BookingStatus): Promise<string> {
-  const id = await book();
-  if (status !== 'requested')
-    wroteOne(await service.from('bookings').update({ status }).eq('id', id).select('id'));
-  return id;
-}
+const bookingIn = (status: BookingStatus) => bookIn(service, customer, catalog, status);
 
 async function stored(id: string) {
   return ok(await service.from('bookings').select('*').eq('id', id).single());

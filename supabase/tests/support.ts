@@ -10,7 +10,7 @@ import {
 import WebSocket from 'ws';
 
 import { startTestBackend } from '../../backend/testing';
-import type { Database, ServiceDatabase } from '../database.types';
+import type { BookingStatus, Database, ServiceDatabase } from '../database.types';
 
 // ws works at run time; its event types are not the DOM's that supabase-js declares.
 const NodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
@@ -189,6 +189,29 @@ export async function book(customer: Customer, catalog: Catalog): Promise<string
       .single(),
   );
   return row.id;
+}
+
+// A booking of the customer's, moved by the service side to the given status.
+export async function bookIn(
+  service: ServiceClient,
+  customer: Customer,
+  catalog: Catalog,
+  status: BookingStatus,
+): Promise<string> {
+  const id = await book(customer, catalog);
+  if (status !== 'requested')
+    wroteOne(await service.from('bookings').update({ status }).eq('id', id).select('id'));
+  return id;
+}
+
+// A calendar date as the history and the notifications word it: "Sat, Dec 26".
+export function dayWords(date: string): string {
+  return new Date(`${date}T12:00:00Z`).toLocaleDateString('en-US', {
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    timeZone: 'UTC',
+  });
 }
 
 export type Setup = {

@@ -22,6 +22,7 @@ import {
 import { inTimeZone } from '../../../jest/timeZone';
 import * as bookings from '../../services/bookings';
 import { fetchCatalog } from '../../services/catalog';
+import { submitReview } from '../../services/reviews';
 import { supabase } from '../../services/supabase';
 import { COLORS } from '../../theme';
 
@@ -125,12 +126,17 @@ describe('BookingDetailScreen', () => {
         expect(detail().queryByTestId('timeline-connector-3')).toBeNull();
       }
       expect(detail().queryByText('Cancel Booking') !== null).toBe(c.cancel);
-      expect(detail().queryByText('⭐ Leave a Review') !== null).toBe(c.review);
+      // Moving the visit is open exactly as long as cancelling it.
+      expect(detail().queryByText('Reschedule') !== null).toBe(c.cancel);
       if (c.review) {
-        fireEvent.press(detail().getByText('⭐ Leave a Review'));
-        expect(dialogs.shown()).toEqual([]);
-        expect(screen.getByTestId('booking-detail-screen')).toBeOnTheScreen();
+        // Offered once the read has found no review.
+        fireEvent.press(await detail().findByText('⭐ Leave a Review'));
+        expect(await screen.findByTestId('review-screen')).toBeOnTheScreen();
+      } else {
+        expect(detail().queryByText('⭐ Leave a Review')).toBeNull();
+        expect(detail().queryByTestId('booking-detail-review-loading')).toBeNull();
       }
+      expect(dialogs.shown()).toEqual([]);
     }),
   );
 
@@ -233,6 +239,53 @@ describe('BookingDetailScreen', () => {
       ).toBeOnTheScreen();
     }),
   );
+
+  describe('the review of a finished job', () => {
+    it(
+      'shows the stars and the comment given, in place of the button, also when opened by a link',
+      closing(async () => {
+        const booking = await bookingIn('paid');
+        await submitReview({ bookingId: booking.id, rating: 4, comment: 'Quick and tidy.' });
+        renderAppStack(customer.value, [{ name: 'BookingDetail', params: { id: booking.id } }]);
+
+        expect(await detail().findByLabelText('Rated 4 out of 5')).toBeOnTheScreen();
+        expect(detail().getByText('Your Review')).toBeOnTheScreen();
+        expect(detail().getByText('Quick and tidy.')).toBeOnTheScreen();
+        expect(detail().queryByText('⭐ Leave a Review')).toBeNull();
+      }),
+    );
+
+    it(
+      'offers the button when the review cannot be read',
+      closing(async () => {
+        const booking = await bookingIn('completed');
+        await submitReview({ bookingId: booking.id, rating: 5, comment: '' });
+        const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+        const realFetch = globalThis.fetch;
+        jest
+          .spyOn(globalThis, 'fetch')
+          .mockImplementation((input, init) =>
+            String(input).includes('/reviews?')
+              ? Promise.resolve(
+                  Response.json({ code: 'PGRST301', message: 'JWT expired' }, { status: 401 }),
+                )
+              : realFetch(input, init),
+          );
+        openFromList(booking);
+        // Until the read has ended there is neither a review nor a button.
+        expect(detail().getByTestId('booking-detail-review-loading')).toBeOnTheScreen();
+        expect(detail().queryByText('⭐ Leave a Review')).toBeNull();
+
+        expect(await detail().findByText('⭐ Leave a Review')).toBeOnTheScreen();
+        expect(detail().queryByText('Your Review')).toBeNull();
+        expect(detail().queryByText('Could not load this booking')).toBeNull();
+        expect(warn).toHaveBeenCalledWith(
+          '[BookingDetailScreen] failed to load the review:',
+          expect.objectContaining({ message: 'JWT expired' }),
+        );
+      }),
+    );
+  });
 
   describe('opened by a link, with only the id', () => {
     it(

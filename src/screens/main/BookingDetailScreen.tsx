@@ -1,7 +1,13 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import type { AppScreenProps, BookingDetailParams } from '../../app/navigationTypes';
+import type {
+  AppScreenProps,
+  AppStackParamList,
+  BookingDetailParams,
+} from '../../app/navigationTypes';
 import { EmptyState } from '../../components/EmptyState';
 import { CENTERED_COLUMN } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
@@ -17,6 +23,7 @@ import {
   type BookingStatus,
 } from '../../services/bookings';
 import { categoryIcon, useCatalog } from '../../services/catalog';
+import { getReview, isReviewable, RATINGS, type Review } from '../../services/reviews';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
 
@@ -52,6 +59,8 @@ export function BookingDetailScreen({ route, navigation }: AppScreenProps<'Booki
   const params: Partial<BookingDetailParams> | undefined = route.params;
   const handed = params && 'booking' in params ? params.booking : undefined;
   const id = params && 'id' in params ? params.id : undefined;
+  // The review screen hands back the review it has just stored.
+  const review = params && 'booking' in params ? params.review : undefined;
 
   // Opened by a link there may be nothing beneath this screen: leave for Home then.
   const leave = useCallback(() => {
@@ -71,7 +80,7 @@ export function BookingDetailScreen({ route, navigation }: AppScreenProps<'Booki
         back={{ label: '←', onPress: leave, testID: 'booking-detail-back' }}
       />
       {handed ? (
-        <BookingView booking={handed} onCancelled={cancelled} />
+        <BookingView booking={handed} review={review} onCancelled={cancelled} />
       ) : (
         <LinkedBooking
           key={id}
@@ -167,9 +176,11 @@ function LinkedBooking({ id, onCancelled, onLeave, canGoBack }: LinkedProps) {
   }
 }
 
-function BookingView({ booking, onCancelled }: { booking: Booking; onCancelled: () => void }) {
+type ViewProps = { booking: Booking; review?: Review; onCancelled: () => void };
+
+function BookingView({ booking, review, onCancelled }: ViewProps) {
   const { catalog } = useCatalog();
-  const reviewable = booking.status === S.COMPLETED || booking.status === S.PAID;
+  const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList>>();
 
   const askCancel = () =>
     askToCancel(booking.id, {
@@ -221,6 +232,16 @@ function BookingView({ booking, onCancelled }: { booking: Booking; onCancelled: 
           </Section>
         ) : null}
 
+        {/* A visit may move while it may still be cancelled: nobody is on the way yet. */}
+        {isCancellable(booking.status) ? (
+          <PillButton
+            title="Reschedule"
+            variant="outline"
+            onPress={() => navigation.navigate('Reschedule', { booking })}
+            style={styles.action}
+            testID="booking-detail-reschedule"
+          />
+        ) : null}
         {isCancellable(booking.status) ? (
           <PillButton
             title="Cancel Booking"
@@ -231,17 +252,84 @@ function BookingView({ booking, onCancelled }: { booking: Booking; onCancelled: 
             testID="booking-detail-cancel"
           />
         ) : null}
-        {reviewable ? (
-          <PillButton
-            title="⭐ Leave a Review"
-            color={COLORS.accent}
-            onPress={() => undefined}
-            style={styles.action}
-            testID="booking-detail-review"
+        {isReviewable(booking.status) ? (
+          <ReviewPart
+            booking={booking}
+            handed={review}
+            onReview={() => navigation.navigate('Review', { booking })}
           />
         ) : null}
       </View>
     </ScrollView>
+  );
+}
+
+type ReviewLookup = { state: 'loading' } | { state: 'read'; review: Review | null };
+
+// A finished job: its review once given, else the way to give one. A failed read offers the
+// button; a second review is refused by the database anyway, in words.
+function ReviewPart({
+  booking,
+  handed,
+  onReview,
+}: {
+  booking: Booking;
+  handed: Review | undefined;
+  onReview: () => void;
+}) {
+  const [lookup, setLookup] = useState<ReviewLookup>({ state: 'loading' });
+
+  useEffect(() => {
+    if (handed) return undefined;
+    let current = true;
+    getReview(booking.id).then(
+      (stored) => {
+        if (current) setLookup({ state: 'read', review: stored });
+      },
+      (failure: unknown) => {
+        console.warn('[BookingDetailScreen] failed to load the review:', failure);
+        if (current) setLookup({ state: 'read', review: null });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [booking.id, handed]);
+
+  const review = handed ?? (lookup.state === 'read' ? lookup.review : null);
+  if (review) {
+    return (
+      <Section title="Your Review">
+        <View style={styles.card} testID="booking-detail-given-review">
+          <Text accessibilityLabel={`Rated ${review.rating} out of 5`} style={styles.reviewStars}>
+            {RATINGS.map((stars) => (
+              <Text key={stars} style={stars <= review.rating && styles.reviewStarOn}>
+                ★
+              </Text>
+            ))}
+          </Text>
+          {review.comment ? <Text style={styles.reviewComment}>{review.comment}</Text> : null}
+        </View>
+      </Section>
+    );
+  }
+  if (lookup.state === 'loading') {
+    return (
+      <ActivityIndicator
+        color={COLORS.primary}
+        style={styles.action}
+        testID="booking-detail-review-loading"
+      />
+    );
+  }
+  return (
+    <PillButton
+      title="⭐ Leave a Review"
+      color={COLORS.accent}
+      onPress={onReview}
+      style={styles.action}
+      testID="booking-detail-review"
+    />
   );
 }
 
@@ -487,5 +575,18 @@ const styles = StyleSheet.create({
   },
   action: {
     marginTop: SPACING.lg,
+  },
+  reviewStars: {
+    fontSize: FONTS.sizes.xxl,
+    color: COLORS.textLight,
+  },
+  reviewStarOn: {
+    color: COLORS.accent,
+  },
+  reviewComment: {
+    marginTop: SPACING.sm,
+    fontSize: FONTS.sizes.md,
+    lineHeight: 22,
+    color: COLORS.text,
   },
 });

@@ -31,11 +31,15 @@ type Props = {
   onDate: (value: string) => void;
   time: string;
   onTime: (slot: string) => void;
+  // The days to offer, when the screen needs them too; otherwise worked out here.
+  days?: DateOption[];
+  // Starts the choices' test ids: "book" gives book-date-2026-01-07 and book-time-8:00 AM.
+  testIDPrefix?: string;
 };
 
-export function ScheduleStep({ date, onDate, time, onTime }: Props) {
+export function ScheduleStep({ date, onDate, time, onTime, days, testIDPrefix = 'book' }: Props) {
   // Worked out when the step is shown, and kept while it is.
-  const [options] = useState(() => dateOptions(new Date()));
+  const [options] = useState(() => days ?? dateOptions(new Date()));
   return (
     <>
       <StepTitle>Pick a date</StepTitle>
@@ -46,7 +50,7 @@ export function ScheduleStep({ date, onDate, time, onTime }: Props) {
           label={option.label}
           onPress={() => onDate(option.value)}
           style={styles.date}
-          testID={`book-date-${option.value}`}
+          testID={`${testIDPrefix}-date-${option.value}`}
         />
       ))}
       <SectionTitle>Pick a time</SectionTitle>
@@ -58,7 +62,7 @@ export function ScheduleStep({ date, onDate, time, onTime }: Props) {
             label={slot}
             onPress={() => onTime(slot)}
             style={styles.slot}
-            testID={`book-time-${slot}`}
+            testID={`${testIDPrefix}-time-${slot}`}
           />
         ))}
       </View>

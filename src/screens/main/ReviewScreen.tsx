@@ -1,0 +1,164 @@
+// A review of a finished job: one to five stars and an optional comment. The database decides
+// whether the booking may be reviewed; a refusal or a lost connection keeps what was given here.
+import { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  View,
+} from 'react-native';
+
+import type { AppScreenProps } from '../../app/navigationTypes';
+import { showDialog } from '../../components/dialog';
+import { CENTERED_COLUMN } from '../../components/layout';
+import { PillButton } from '../../components/PillButton';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { MAX_COMMENT_LENGTH, RATINGS, submitReview } from '../../services/reviews';
+import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
+import { BookingSummary } from './BookingSummary';
+import { sendFailureMessage } from './sendFailure';
+
+export function ReviewScreen({ route, navigation }: AppScreenProps<'Review'>) {
+  const { booking } = route.params;
+  const [rating, setRating] = useState(0);
+  const [comment, setComment] = useState('');
+  const [busy, setBusy] = useState(false);
+  // Two taps can land before the busy state has re-rendered the button: this guard is set at once.
+  const sending = useRef(false);
+
+  const submit = async () => {
+    if (sending.current || rating === 0) return;
+    sending.current = true;
+    setBusy(true);
+    try {
+      const review = await submitReview({ bookingId: booking.id, rating, comment: comment.trim() });
+      // Back to the booking, which shows the review; a customer who has left already stays put.
+      if (navigation.isFocused()) navigation.popTo('BookingDetail', { booking, review });
+    } catch (failure) {
+      showDialog('Could not send your review', sendFailureMessage(failure));
+    } finally {
+      sending.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <KeyboardAvoidingView
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      style={styles.root}
+      testID="review-screen"
+    >
+      <ScreenHeader title="Leave a Review" back={{ label: '←', testID: 'review-back' }} />
+      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.column}>
+          <BookingSummary booking={booking} />
+
+          <Text accessibilityRole="header" style={styles.title}>
+            How did it go?
+          </Text>
+          <View style={styles.stars}>
+            {RATINGS.map((stars) => (
+              <TouchableOpacity
+                key={stars}
+                accessibilityRole="button"
+                accessibilityLabel={stars === 1 ? '1 star' : `${stars} stars`}
+                accessibilityState={{ selected: stars === rating }}
+                activeOpacity={0.7}
+                onPress={() => setRating(stars)}
+                style={styles.star}
+                testID={`review-star-${stars}`}
+              >
+                <Text style={[styles.starText, stars <= rating && styles.starChosen]}>★</Text>
+              </TouchableOpacity>
+            ))}
+          </View>
+
+          <Text style={styles.label}>Comment (optional)</Text>
+          <TextInput
+            accessibilityLabel="Comment"
+            maxLength={MAX_COMMENT_LENGTH}
+            multiline
+            onChangeText={setComment}
+            placeholder="What went well, and what could be better?"
+            placeholderTextColor={COLORS.textLight}
+            style={styles.comment}
+            testID="review-comment"
+            textAlignVertical="top"
+            value={comment}
+          />
+
+          <PillButton
+            title={busy ? 'Sending…' : 'Submit Review'}
+            onPress={() => void submit()}
+            disabled={rating === 0 || busy}
+            // Busy is not incomplete: the button stays bright while the review is sent.
+            disabledOpacity={rating === 0 ? 0.45 : 1}
+            style={styles.submit}
+            testID="review-submit"
+          />
+        </View>
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    backgroundColor: COLORS.background,
+  },
+  scroll: {
+    flexGrow: 1,
+    padding: SPACING.lg,
+  },
+  column: CENTERED_COLUMN,
+  title: {
+    fontSize: FONTS.sizes.xl,
+    fontWeight: '800',
+    color: COLORS.text,
+    textAlign: 'center',
+  },
+  stars: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    gap: SPACING.xs,
+    marginVertical: SPACING.md,
+  },
+  star: {
+    minWidth: 48,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  starText: {
+    fontSize: FONTS.sizes.display,
+    color: COLORS.textLight,
+  },
+  starChosen: {
+    color: COLORS.accent,
+  },
+  label: {
+    fontSize: FONTS.sizes.md,
+    fontWeight: '700',
+    color: COLORS.text,
+    marginBottom: SPACING.sm,
+  },
+  comment: {
+    minHeight: SPACING.xxl * 2 + SPACING.lg,
+    backgroundColor: COLORS.surface,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    borderRadius: RADIUS.md,
+    padding: SPACING.md,
+    fontSize: FONTS.sizes.md,
+    color: COLORS.text,
+    ...SHADOW.small,
+  },
+  submit: {
+    marginTop: SPACING.lg,
+  },
+});
