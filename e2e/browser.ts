@@ -241,11 +241,18 @@ export type ScreenWatch = {
   screens: string[];
 };
 
-// Samples the page every 100 ms from its first script on, in every document the page loads.
+// Samples the page every 100 ms from its first script on, in every document the page loads, and
+// notes each screen as soon as it is drawn, however briefly.
 export async function watchScreens(page: Page) {
   await page.addInitScript(() => {
     const watch: ScreenWatch = { samples: 0, blank: 0, longestGap: 0, screens: [] };
     Object.assign(window, { tavroWatch: watch });
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll('[data-testid$="-screen"]')) {
+        const id = node.getAttribute('data-testid');
+        if (id && !watch.screens.includes(id)) watch.screens.push(id);
+      }
+    }).observe(document, { childList: true, subtree: true });
     let last = performance.now();
     let drawn = false;
     setInterval(() => {
@@ -258,11 +265,17 @@ export async function watchScreens(page: Page) {
         watch.longestGap = Math.max(watch.longestGap, now - last);
       }
       last = now;
-      for (const node of document.querySelectorAll('[data-testid$="-screen"]')) {
-        const id = node.getAttribute('data-testid');
-        if (id && !watch.screens.includes(id)) watch.screens.push(id);
-      }
     }, 100);
   });
   return () => page.evaluate(() => (window as unknown as { tavroWatch: ScreenWatch }).tavroWatch);
+}
+
+// Ends a session on the auth service, as signing out elsewhere would: its refresh token stops
+// working while the browser still holds it.
+export async function endSessionOnServer(accessToken: string) {
+  const response = await fetch(`${BACKEND_URL}/auth/v1/logout?scope=global`, {
+    method: 'POST',
+    headers: { apikey: ANON_KEY, Authorization: `Bearer ${accessToken}` },
+  });
+  if (!response.ok) throw new Error(`logout: ${response.status} ${await response.text()}`);
 }
