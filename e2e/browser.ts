@@ -279,3 +279,22 @@ export async function endSessionOnServer(accessToken: string) {
   });
   if (!response.ok) throw new Error(`logout: ${response.status} ${await response.text()}`);
 }
+
+// A leak repair for a coming day, booked for the customer through the service key as the app's
+// wizard would store it; the database fills in the job's name.
+export async function leakRepairFor(account: Account, address: string) {
+  const [job] = await serviceRest<{ id: string }[]>('services?select=id&slug=eq.leak-repair');
+  const day = new Date(Date.now() + 36 * 3600 * 1000).toISOString().slice(0, 10);
+  const [booking] = await serviceRest<{ id: string; service_name: string }[]>('bookings', {
+    method: 'POST',
+    body: {
+      customer_id: account.id,
+      service_category: 'plumbing',
+      service_id: job!.id,
+      address_text: address,
+      scheduled_date: day,
+      scheduled_time: '8:00 AM',
+    },
+  });
+  return booking!;
+}

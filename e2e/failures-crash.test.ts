@@ -11,13 +11,12 @@ import {
   BACKEND_URL,
   createAccount,
   launchBrowser,
+  leakRepairFor,
   openPage,
-  serviceRest,
   signIn,
   unprovoked,
   VIEWPORTS,
   WEB_URL,
-  type Account,
 } from './browser';
 
 const BOOKINGS_READ = `${BACKEND_URL}/rest/v1/bookings?**`;
@@ -27,23 +26,6 @@ const PROFILE_READ = `${BACKEND_URL}/rest/v1/profiles?**`;
 // same failure beside it (an object is no child a view can draw).
 const BOUNDARY_LOG = /^\[ErrorBoundary\] Error: Minified React error #31;/;
 const REACT_LOG = /^Error: Minified React error #31;/;
-
-async function bookingFor(account: Account) {
-  const [job] = await serviceRest<{ id: string }[]>('services?select=id&slug=eq.leak-repair');
-  const tomorrow = new Date(Date.now() + 36 * 3600 * 1000).toISOString().slice(0, 10);
-  const [booking] = await serviceRest<{ id: string; service_name: string }[]>('bookings', {
-    method: 'POST',
-    body: {
-      customer_id: account.id,
-      service_category: 'plumbing',
-      service_id: job!.id,
-      address_text: '4 Fault Line',
-      scheduled_date: tomorrow,
-      scheduled_time: '12:00 PM',
-    },
-  });
-  return booking!;
-}
 
 // Every bookings read answers with the stored rows, each job name turned into an object.
 function breakBookingReads(page: Page) {
@@ -96,7 +78,7 @@ describe('a screen that fails while drawing', () => {
   it('shows the recovery view, and "Try Again" restores the session and opens Home', async () => {
     const { page, errors, shot } = await openPage(browser, VIEWPORTS[0]);
     const account = await createAccount('crash');
-    const booking = await bookingFor(account);
+    const booking = await leakRepairFor(account, '4 Fault Line');
     await signIn(page, account);
     await page.getByTestId(`home-booking-${booking.id}`).waitFor();
 

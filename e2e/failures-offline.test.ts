@@ -14,6 +14,7 @@ import {
   backendDown,
   createAccount,
   launchBrowser,
+  leakRepairFor,
   openPage,
   serviceRest,
   signIn,
@@ -26,23 +27,11 @@ import {
 const viewport = VIEWPORTS[0];
 
 async function bookingFor(account: Account) {
-  const [job] = await serviceRest<{ id: string }[]>('services?select=id&slug=eq.leak-repair');
-  const tomorrow = new Date(Date.now() + 36 * 3600 * 1000).toISOString().slice(0, 10);
-  const [booking] = await serviceRest<{ id: string; service_name: string }[]>('bookings', {
-    method: 'POST',
-    body: {
-      customer_id: account.id,
-      service_category: 'plumbing',
-      service_id: job!.id,
-      address_text: '3 Offline Row',
-      scheduled_date: tomorrow,
-      scheduled_time: '8:00 AM',
-    },
-  });
+  const booking = await leakRepairFor(account, '3 Offline Row');
   const [notification] = await serviceRest<{ id: string }[]>(
     `notifications?user_id=eq.${account.id}&select=id`,
   );
-  return { booking: booking!, notificationId: notification!.id };
+  return { booking, notificationId: notification!.id };
 }
 
 // Resolves once `count` requests to the backend whose address holds `part` have been refused: a
