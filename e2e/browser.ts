@@ -196,3 +196,105 @@ export async function historyAddresses(page: Page): Promise<string[]> {
     await devtools.detach();
   }
 }
+
+// The journeys share one running backend, so none may stop or slow it for the others. A journey
+// that needs the backend down, slow or back forces that at its own page's network instead, on
+// the backend's origin only (the web build keeps loading).
+const BACKEND_REQUESTS = `${BACKEND_URL}/**`;
+
+export const BACKEND_ORIGIN = new RegExp(`^${BACKEND_URL.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}/`);
+
+export function backendDown(page: Page) {
+  return page.route(BACKEND_REQUESTS, (route) => route.abort('connectionrefused'));
+}
+
+// Each request waits `delayMs` before it leaves for the backend.
+export function backendSlow(page: Page, delayMs: number) {
+  return page.route(BACKEND_REQUESTS, async (route) => {
+    await new Promise((done) => setTimeout(done, delayMs));
+    // The page may have closed or reloaded meanwhile.
+    await route.continue().catch(() => undefined);
+  });
+}
+
+export function backendBack(page: Page) {
+  return page.unroute(BACKEND_REQUESTS);
+}
+
+// The auth client's own console line for a request that never reached the auth service.
+export const AUTH_FETCH_LOG = /^TypeError: Failed to fetch\n/;
+
+// The console errors a journey did not provoke: `messages` are the texts of lines the app or its
+// libraries write on purpose for a failure the journey forces (openPage already leaves out the
+// browser's own lines for refused requests it was told of).
+export function unprovoked(errors: readonly string[], messages: readonly RegExp[]): string[] {
+  return errors.filter((error) => !messages.some((pattern) => pattern.test(error)));
+}
+
+export type ScreenWatch = {
+  // Samples taken since the app first drew text, and how many of them found the page blank.
+  samples: number;
+  blank: number;
+  // The longest time between two samples, in ms: a main thread that stalls shows here.
+  longestGap: number;
+  // Every `*-screen` test id in the order in which it first appeared.
+  screens: string[];
+};
+
+// Samples the page every 100 ms from its first script on, in every document the page loads, and
+// notes each screen as soon as it is drawn, however briefly.
+export async function watchScreens(page: Page) {
+  await page.addInitScript(() => {
+    const watch: ScreenWatch = { samples: 0, blank: 0, longestGap: 0, screens: [] };
+    Object.assign(window, { tavroWatch: watch });
+    new MutationObserver(() => {
+      for (const node of document.querySelectorAll('[data-testid$="-screen"]')) {
+        const id = node.getAttribute('data-testid');
+        if (id && !watch.screens.includes(id)) watch.screens.push(id);
+      }
+    }).observe(document, { childList: true, subtree: true });
+    let last = performance.now();
+    let drawn = false;
+    setInterval(() => {
+      const now = performance.now();
+      const text = document.body?.innerText.trim() ?? '';
+      drawn ||= text !== '';
+      if (drawn) {
+        watch.samples += 1;
+        if (text === '') watch.blank += 1;
+        watch.longestGap = Math.max(watch.longestGap, now - last);
+      }
+      last = now;
+    }, 100);
+  });
+  return () => page.evaluate(() => (window as unknown as { tavroWatch: ScreenWatch }).tavroWatch);
+}
+
+// Ends a session on the auth service, as signing out elsewhere would: its refresh token stops
+// working while the browser still holds it.
+export async function endSessionOnServer(accessToken: string) {
+  const response = await fetch(`${BACKEND_URL}/auth/v1/logout?scope=global`, {
+    method: 'POST',
+    headers: { apikey: ANON_KEY, Authorization: `Bearer ${accessToken}` },
+  });
+  if (!response.ok) throw new Error(`logout: ${response.status} ${await response.text()}`);
+}
+
+// A leak repair for a coming day, booked for the customer through the service key as the app's
+// wizard would store it; the database fills in the job's name.
+export async function leakRepairFor(account: Account, address: string) {
+  const [job] = await serviceRest<{ id: string }[]>('services?select=id&slug=eq.leak-repair');
+  const day = new Date(Date.now() + 36 * 3600 * 1000).toISOString().slice(0, 10);
+  const [booking] = await serviceRest<{ id: string; service_name: string }[]>('bookings', {
+    method: 'POST',
+    body: {
+      customer_id: account.id,
+      service_category: 'plumbing',
+      service_id: job!.id,
+      address_text: address,
+      scheduled_date: day,
+      scheduled_time: '8:00 AM',
+    },
+  });
+  return booking!;
+}

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { authValue, SESSION, WithAuth } from '../../jest/testing';
+import { ErrorBoundary } from '../components/ErrorBoundary';
 import { AppNavigator } from './AppNavigator';
 
 function renderGate(overrides: Parameters<typeof authValue>[0]) {
@@ -105,5 +106,56 @@ describe('AppNavigator', () => {
     renderGate({ session: signedIn ? SESSION : null });
     expect(await screen.findByTestId(testID)).toBeOnTheScreen();
     if (tab) expect(screen.getByTestId(`tab-dot-${tab}`)).toBeOnTheScreen();
+  });
+
+  describe('after "Try Again"', () => {
+    // Something below the boundary fails while it draws, while `failing` holds.
+    let failing = false;
+    function Fault() {
+      if (failing) throw new Error('drawing failed');
+      return null;
+    }
+
+    beforeEach(() => {
+      failing = false;
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    });
+
+    it.each([
+      {
+        name: 'signed in, launched on the bookings',
+        launchUrl: 'tavro://bookings',
+        session: SESSION,
+        before: 'bookings-screen',
+        after: 'home-screen',
+      },
+      {
+        name: 'signed out, launched on the sign-up',
+        launchUrl: 'tavro://signup',
+        session: null,
+        before: 'register-screen',
+        after: 'onboarding-screen',
+      },
+    ])('$name, opens the first screen of the set', async ({ launchUrl, session, ...screens }) => {
+      jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(launchUrl);
+      const tree = () => (
+        <ErrorBoundary>
+          <WithAuth value={authValue({ session })}>
+            <AppNavigator />
+            <Fault />
+          </WithAuth>
+        </ErrorBoundary>
+      );
+      const view = render(tree());
+      expect(await screen.findByTestId(screens.before)).toBeOnTheScreen();
+
+      failing = true;
+      view.rerender(tree());
+      expect(screen.getByText('Something went wrong')).toBeOnTheScreen();
+      failing = false;
+      fireEvent.press(screen.getByRole('button', { name: 'Try Again' }));
+      expect(await screen.findByTestId(screens.after)).toBeOnTheScreen();
+      expect(screen.queryByTestId(screens.before)).toBeNull();
+    });
   });
 });

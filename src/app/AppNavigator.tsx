@@ -2,9 +2,10 @@
 // the auth state alone. Account operations never navigate; a session change swaps the set here.
 import { NavigationContainer, type InitialState } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useMemo, useState } from 'react';
+import { useContext, useMemo, useState } from 'react';
 
 import { useAuth } from '../auth/AuthProvider';
+import { RebuiltAfterFailure } from '../components/ErrorBoundary';
 import { LoadingScreen } from '../components/LoadingScreen';
 import { ResetPasswordScreen } from '../screens/auth/ResetPasswordScreen';
 import { AppStack } from './AppStack';
@@ -24,9 +25,17 @@ const SIGN_IN_STATE: InitialState = {
   routes: [{ name: 'Auth', state: { routes: [{ name: 'Login' }] } }],
 };
 
+// After "Try Again": the first screen of the set, whatever the launch link or the web address
+// names.
+const FIRST_SCREEN: Readonly<Record<'signedIn' | 'signedOut', InitialState>> = {
+  signedIn: { routes: [{ name: 'App' }] },
+  signedOut: { routes: [{ name: 'Auth' }] },
+};
+
 export function AppNavigator() {
   const { session, initializing, recoveryMode } = useAuth();
   const signedIn = Boolean(session);
+  const rebuilt = useContext(RebuiltAfterFailure);
   const linking = useMemo(() => linkingFor(signedIn), [signedIn]);
   // Set once recovery mode has been shown; the container reads its initial state only when it
   // is built, which after that is always the end of a recovery.
@@ -36,10 +45,14 @@ export function AppNavigator() {
   if (initializing) return <LoadingScreen message="Restoring your session…" />;
   if (recoveryMode) return <ResetPasswordScreen />;
 
+  let initialState: InitialState | undefined;
+  if (recoverySeen && !signedIn) initialState = SIGN_IN_STATE;
+  else if (rebuilt) initialState = FIRST_SCREEN[signedIn ? 'signedIn' : 'signedOut'];
+
   return (
     <NavigationContainer
       linking={linking}
-      initialState={recoverySeen && !signedIn ? SIGN_IN_STATE : undefined}
+      initialState={initialState}
       fallback={<LoadingScreen />}
       documentTitle={DOCUMENT_TITLE}
     >

@@ -1,4 +1,4 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, createContext, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { COLORS, FONTS, SPACING } from '../theme';
@@ -13,14 +13,20 @@ type Props = {
 type State = {
   hasError: boolean;
   error: unknown;
+  rebuilt: boolean;
 };
+
+// True inside a tree that "Try Again" has built anew. The navigation then opens on its set's
+// first screen: the launch link, or on the web the address, may lead back to the screen that
+// failed.
+export const RebuiltAfterFailure = createContext(false);
 
 // Replaces everything below it with a recovery view when drawing fails. "Try Again" unmounted
 // the failed tree already, so showing the children again builds them from scratch.
 export class ErrorBoundary extends Component<Props, State> {
-  state: State = { hasError: false, error: null };
+  state: State = { hasError: false, error: null, rebuilt: false };
 
-  static getDerivedStateFromError(error: unknown): State {
+  static getDerivedStateFromError(error: unknown): Partial<State> {
     return { hasError: true, error };
   }
 
@@ -29,12 +35,18 @@ export class ErrorBoundary extends Component<Props, State> {
   }
 
   handleReset = () => {
-    this.setState({ hasError: false, error: null });
+    this.setState({ hasError: false, error: null, rebuilt: true });
     this.props.onReset?.();
   };
 
   render() {
-    if (!this.state.hasError) return this.props.children;
+    if (!this.state.hasError) {
+      return (
+        <RebuiltAfterFailure.Provider value={this.state.rebuilt}>
+          {this.props.children}
+        </RebuiltAfterFailure.Provider>
+      );
+    }
     return (
       <CenteredView padding={SPACING.xl} testID="error-boundary">
         <Text style={styles.icon}>🛠️</Text>

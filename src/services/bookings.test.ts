@@ -167,6 +167,33 @@ describe('createBooking', () => {
       await signInCustomer('Booking Tester');
     }
   });
+
+  // The auth service's answer to "who is signed in" forced, for a signed-in customer; the real
+  // server cannot be made unreachable or failing for one request.
+  it.each([
+    {
+      name: 'out of reach, passes that failure on',
+      reply: () => Promise.reject(new TypeError('Network request failed')),
+      failure: { name: 'AuthRetryableFetchError', status: 0, message: 'Network request failed' },
+    },
+    {
+      name: 'answering 503, still asks to sign in',
+      reply: () => Promise.resolve(new Response('{}', { status: 503 })),
+      failure: { message: 'You must be signed in to book.' },
+    },
+  ])('with the auth service $name, before any insert', async ({ reply, failure }) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const realFetch = globalThis.fetch;
+    const spy = jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        String(input).includes('/auth/v1/user') ? reply() : realFetch(input, init),
+      );
+    await expect(createBooking(leakJob())).rejects.toMatchObject(failure);
+    const sent = spy.mock.calls.map(([input]) => String(input));
+    expect(sent.filter((sentUrl) => sentUrl.includes('/auth/v1/user'))).toHaveLength(1);
+    expect(sent.filter((sentUrl) => sentUrl.includes('/rest/v1/'))).toEqual([]);
+  });
 });
 
 describe('getBookings', () => {

@@ -1,6 +1,8 @@
 // Bookings and their status history: the status vocabulary every screen shows, and the app's only
 // access to the `bookings` and `booking_status_history` tables. The app itself writes two statuses,
 // "requested" on creation and "cancelled"; the backend moves a booking through the rest.
+import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+
 import type { BookingRow, Database } from '../../supabase/database.types';
 import { supabase } from './supabase';
 
@@ -158,14 +160,22 @@ export async function getBookingById(id: string): Promise<Booking | null> {
   return data ? fromRow(data) : null;
 }
 
-export async function createBooking(input: NewBooking): Promise<Booking> {
-  let userId: string | undefined;
+// The signed-in user's id, or undefined when there is none. An auth service that cannot be reached
+// at all (status 0) says nothing about the session: its failure is passed on, so a signed-in
+// customer is not told to sign in.
+async function currentUserId(): Promise<string | undefined> {
+  let reply: Awaited<ReturnType<typeof supabase.auth.getUser>>;
   try {
-    const { data } = await supabase.auth.getUser();
-    userId = data.user?.id;
+    reply = await supabase.auth.getUser();
   } catch {
-    userId = undefined;
+    return undefined;
   }
+  if (isAuthRetryableFetchError(reply.error) && reply.error.status === 0) throw reply.error;
+  return reply.data.user?.id;
+}
+
+export async function createBooking(input: NewBooking): Promise<Booking> {
+  const userId = await currentUserId();
   if (!userId) throw new Error('You must be signed in to book.');
 
   const row: BookingInsert = {

@@ -1,0 +1,194 @@
+// The backend unreachable from the start: a signed-out visitor still gets the signed-out screens
+// and a sign-in that says it failed; a stored session still gets Home, and every screen shows its
+// own failure and loads once the backend is back. The backend client retries a failed read three
+// times (1 s, 2 s, 4 s apart), so each failure text shows some seven seconds after its load began.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import {
+  AUTH_FETCH_LOG,
+  BACKEND_ORIGIN,
+  backendBack,
+  backendDown,
+  createAccount,
+  launchBrowser,
+  leakRepairFor,
+  openPage,
+  serviceRest,
+  signIn,
+  unprovoked,
+  VIEWPORTS,
+  WEB_URL,
+  type Account,
+} from './browser';
+
+const viewport = VIEWPORTS[0];
+
+async function bookingFor(account: Account) {
+  const booking = await leakRepairFor(account, '3 Offline Row');
+  const [notification] = await serviceRest<{ id: string }[]>(
+    `notifications?user_id=eq.${account.id}&select=id`,
+  );
+  return { booking, notificationId: notification!.id };
+}
+
+// Resolves once `count` requests to the backend whose address holds `part` have been refused: a
+// read is tried four times in all, so its fourth refusal is the load's failure.
+function refusals(page: Page, part: string, count: number): Promise<void> {
+  let seen = 0;
+  return new Promise((done) => {
+    const onFailed = (request: { url(): string }) => {
+      if (!request.url().includes(part)) return;
+      seen += 1;
+      if (seen < count) return;
+      page.off('requestfailed', onFailed);
+      done();
+    };
+    page.on('requestfailed', onFailed);
+  });
+}
+
+async function statValue(page: Page, testId: string) {
+  return (await page.getByTestId(testId).innerText()).split('\n')[0];
+}
+
+describe('the backend down at start', () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  it('signed out: the slides and sign-in show, sign-in says it failed, then works', async () => {
+    const { page, errors, shot } = await openPage(browser, viewport, [BACKEND_ORIGIN]);
+    const account = await createAccount('offline-signin');
+    await backendDown(page);
+
+    await page.goto(WEB_URL);
+    await page.getByTestId('onboarding-slide-1').waitFor();
+    await page.goto(`${WEB_URL}/login`);
+    await page.getByTestId('login-email').fill(account.email);
+    await page.getByTestId('login-password').fill(account.password);
+    await page.getByTestId('login-submit').click();
+    // The browser reports the refused request as "Failed to fetch", which names no network.
+    await page
+      .getByTestId('login-error')
+      .getByText('Something went wrong. Please try again.')
+      .waitFor();
+    await shot('offline-login-error');
+    assert.equal(await page.getByTestId('login-email').inputValue(), account.email);
+
+    await backendBack(page);
+    await page.getByTestId('login-submit').click();
+    await page.getByTestId('home-screen').waitFor();
+    await page.getByTestId('service-card-plumbing').waitFor();
+
+    assert.deepEqual(unprovoked(errors, [AUTH_FETCH_LOG]), []);
+    await page.context().close();
+  });
+
+  it('with a stored session: Home and every screen show their failure, then load once it is back', async () => {
+    const { page, errors, shot } = await openPage(browser, viewport, [BACKEND_ORIGIN]);
+    const account = await createAccount('offline-home');
+    const { booking, notificationId } = await bookingFor(account);
+    await signIn(page, account);
+    await page.getByTestId(`home-booking-${booking.id}`).waitFor();
+
+    await backendDown(page);
+    const homeBookingsFailed = page.waitForEvent('console', {
+      predicate: (message) => message.text().startsWith('[HomeScreen] failed to load bookings:'),
+      timeout: 60_000,
+    });
+    await page.reload();
+    await page.getByText('Restoring your session…').waitFor();
+    await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    await page.getByTestId('home-services-retry').waitFor({ timeout: 20_000 });
+    await page.getByText("Couldn't load services. Tap to retry.").waitFor();
+    await homeBookingsFailed;
+    // A failed bookings load shows nothing at all: no recent list, no banner, no message.
+    assert.equal(await page.getByTestId('home-recent').count(), 0);
+    assert.equal(await page.getByTestId('home-active-banner').count(), 0);
+    await shot('offline-home');
+
+    await page.getByTestId('tab-Bookings').click();
+    const empty = page.getByTestId('bookings-empty');
+    await empty
+      .getByText('Could not load your bookings. Pull to retry.')
+      .waitFor({ timeout: 20_000 });
+    await empty.getByText('Something went wrong').waitFor();
+    await shot('offline-bookings');
+
+    await page.getByTestId('tab-Profile').click();
+    await page.getByTestId('profile-menu-Notifications').click();
+    await page
+      .getByTestId('notifications-error')
+      .getByText('Could not load notifications. Pull to retry.')
+      .waitFor({ timeout: 20_000 });
+    await shot('offline-notifications');
+    await page.getByTestId('notifications-back').click();
+
+    await page.getByTestId('tab-BookServiceTab').click();
+    await page.getByTestId('book-services-retry').waitFor({ timeout: 20_000 });
+    assert.equal(await page.getByTestId('book-next').getAttribute('aria-disabled'), 'true');
+    await shot('offline-wizard');
+
+    // Back: each screen's own retry.
+    await backendBack(page);
+    await page.getByTestId('book-services-retry').click();
+    await page.getByTestId('book-category-plumbing').click();
+    await page.getByTestId('book-next').click();
+    await page.getByText('Specify the job').waitFor();
+    await page.getByTestId('book-back').click();
+    await page.getByTestId('book-back').click();
+    await page.getByTestId('profile-screen').waitFor();
+    await page.getByTestId('profile-menu-Notifications').click();
+    await page.getByTestId(`notification-${notificationId}`).waitFor();
+    await page.getByTestId('notifications-back').click();
+    await page.getByTestId('profile-stat-bookings').getByText('1', { exact: true }).waitFor();
+
+    // Leaving the tab and coming back is the web's retry for the list (it has no pull).
+    await page.getByTestId('tab-Bookings').click();
+    await page.getByTestId(`booking-card-${booking.id}`).getByText(booking.service_name).waitFor();
+    await page.getByTestId('tab-Home').click();
+    await page.getByTestId(`home-booking-${booking.id}`).waitFor();
+    await page.getByText("Couldn't load services. Tap to retry.").click();
+    await page.getByTestId('service-card-plumbing').waitFor();
+
+    // Down again while the profile is shown anew: its failed count load leaves the counts be.
+    await backendDown(page);
+    const countFailed = refusals(page, '/rest/v1/bookings', 4);
+    await page.getByTestId('tab-Profile').click();
+    await countFailed;
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+    assert.equal(await statValue(page, 'profile-stat-bookings'), '1');
+
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('a link to a booking: its failed view, and "Try again" once the backend is back', async () => {
+    const { page, errors, shot } = await openPage(browser, viewport, [BACKEND_ORIGIN]);
+    const account = await createAccount('offline-link');
+    const { booking } = await bookingFor(account);
+    await signIn(page, account);
+
+    await backendDown(page);
+    await page.goto(`${WEB_URL}/booking/${booking.id}`);
+    await page.getByText('Restoring your session…').waitFor();
+    const failed = page.getByTestId('booking-detail-failed');
+    await failed.getByText('Could not load this booking').waitFor({ timeout: 30_000 });
+    await shot('offline-detail');
+
+    await backendBack(page);
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText(`Booking #${booking.id.slice(0, 8)}`).waitFor();
+    await page.getByText(booking.service_name).waitFor();
+
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+});
