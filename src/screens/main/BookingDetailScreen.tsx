@@ -179,7 +179,7 @@ function BookingView({ booking, onCancelled }: { booking: Booking; onCancelled: 
     });
 
   return (
-    <ScrollView contentContainerStyle={styles.scroll}>
+    <ScrollView contentContainerStyle={styles.scroll} focusable>
       <View style={styles.column}>
         <View style={styles.hero}>
           <View style={styles.heroIcon}>
@@ -272,7 +272,11 @@ function Timeline({ stage }: { stage: number }) {
           >
             <View style={styles.rail}>
               <View style={[styles.dot, dotStyle(state)]} testID={`timeline-dot-${index}`}>
-                {reached ? <Text style={styles.check}>✓</Text> : null}
+                {reached ? (
+                  <Text maxFontSizeMultiplier={DOT_FONT_SCALE} style={styles.check}>
+                    ✓
+                  </Text>
+                ) : null}
               </View>
               {index < TIMELINE.length - 1 ? (
                 <View
@@ -306,7 +310,9 @@ function DetailRow({ icon, label, value, last = false }: DetailRowProps) {
   return (
     <View style={[styles.detailRow, !last && styles.detailDivider]}>
       <View style={styles.detailIcon}>
-        <Text style={styles.detailIconText}>{icon}</Text>
+        <Text allowFontScaling={false} style={styles.detailIconText}>
+          {icon}
+        </Text>
       </View>
       <View style={styles.detailText}>
         <Text style={styles.detailLabel}>{label}</Text>
@@ -317,6 +323,8 @@ function DetailRow({ icon, label, value, last = false }: DetailRowProps) {
 }
 
 const DOT = 28;
+// The mark in a dot grows with the system's text size only as far as the dot holds it.
+const DOT_FONT_SCALE = 1.5;
 
 const styles = StyleSheet.create({
   root: {
@@ -388,9 +396,12 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     gap: SPACING.md,
   },
+  // The rail runs the row's full height, so the connector still meets the next dot when a large
+  // text size makes the label taller than the dot.
   rail: {
     width: DOT,
     alignItems: 'center',
+    alignSelf: 'stretch',
   },
   dot: {
     width: DOT,
@@ -415,7 +426,8 @@ const styles = StyleSheet.create({
   },
   connector: {
     width: 2,
-    height: SPACING.lg,
+    flexGrow: 1,
+    minHeight: SPACING.lg,
     backgroundColor: COLORS.border,
   },
   connectorDone: {
@@ -423,7 +435,7 @@ const styles = StyleSheet.create({
   },
   timelineText: {
     flex: 1,
-    height: DOT,
+    minHeight: DOT,
     flexDirection: 'row',
     alignItems: 'center',
     gap: SPACING.sm,
