@@ -256,15 +256,18 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+// A list of rows, each spoken as its label and its state: a row's own name is not read on the web
+// without a role that may carry one.
 function Timeline({ stage }: { stage: number }) {
   return (
-    <View style={styles.card}>
+    <View role="list" style={styles.card}>
       {TIMELINE.map(({ label, icon }, index) => {
         const state: RowState = index < stage ? 'done' : index === stage ? 'current' : 'pending';
         const reached = state !== 'pending';
         return (
           <View
             key={label}
+            role="listitem"
             accessible
             accessibilityLabel={`${label}, ${state}`}
             style={styles.timelineRow}
