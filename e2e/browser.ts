@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
+import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
@@ -297,4 +298,38 @@ export async function leakRepairFor(account: Account, address: string) {
     },
   });
   return booking!;
+
+export type A11yFinding = {
+  screen: string;
+  rule: string;
+  impact: string;
+  target: string;
+  summary: string;
+  // For a contrast finding: the text colour and the colour behind it, as axe-core measured them.
+  colours?: { fg: string; bg: string };
+};
+
+type ContrastData = { fgColor?: string; bgColor?: string };
+
+// What axe-core finds on the page as it is drawn now, serious and critical findings only, one per
+// element, each named with the screen (and state) it was found on.
+export async function a11yFindings(page: Page, screen: string): Promise<A11yFinding[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((found) => found.impact === 'serious' || found.impact === 'critical')
+    .flatMap((found) =>
+      found.nodes.map((node) => {
+        const data = node.any[0]?.data as ContrastData | undefined;
+        return {
+          screen,
+          rule: found.id,
+          impact: found.impact ?? '',
+          target: node.target.join(' '),
+          summary: node.failureSummary ?? '',
+          ...(found.id === 'color-contrast' && data?.fgColor && data.bgColor
+            ? { colours: { fg: data.fgColor, bg: data.bgColor } }
+            : {}),
+        };
+      }),
+    );
 }

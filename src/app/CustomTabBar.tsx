@@ -17,6 +17,10 @@ export function tabMeta(routeName: string): { icon: string; label: string } {
 const BOOK_BUTTON_SIZE = 56;
 const BOOK_BUTTON_LIFT = 20;
 const BAR_BOTTOM_SPACING = 24;
+// The labels follow the system's text size up to twice theirs, and shrink to fit their share of the
+// row rather than run into the next tab. The icons keep their size, as a phone's own tab bar does:
+// the raised button is a fixed circle.
+const MAX_FONT_SCALE = 2;
 
 // Taps go straight to navigation: no tabPress event is emitted, so screens cannot veto a tab.
 type Props = {
@@ -27,22 +31,26 @@ type Props = {
 export function CustomTabBar({ state, navigation }: Props) {
   return (
     <View style={styles.bar} testID="tab-bar">
-      <View style={styles.row}>
+      <View accessibilityRole="tablist" style={styles.row}>
         {state.routes.map((route, index) => {
           const { icon, label } = tabMeta(route.name);
 
           if (route.name === 'BookServiceTab') {
+            // A tab of the set like the others (a plain button may not sit among tabs), kept
+            // in its place in the row so that it is reached in reading order.
             return (
               <View key={route.key} style={styles.bookSlot}>
                 <TouchableOpacity
-                  accessibilityRole="button"
+                  accessibilityRole="tab"
                   accessibilityLabel="Book a service"
                   activeOpacity={0.8}
                   onPress={() => navigation.navigate('BookService')}
                   style={styles.bookButton}
                   testID="tab-BookServiceTab"
                 >
-                  <Text style={styles.bookIcon}>{icon}</Text>
+                  <Text allowFontScaling={false} style={styles.bookIcon}>
+                    {icon}
+                  </Text>
                 </TouchableOpacity>
               </View>
             );
@@ -54,14 +62,24 @@ export function CustomTabBar({ state, navigation }: Props) {
               key={route.key}
               accessibilityRole="tab"
               accessibilityLabel={label}
-              accessibilityState={{ selected: focused }}
+              aria-selected={focused}
               activeOpacity={0.8}
               onPress={() => navigation.navigate(route.name)}
               style={styles.slot}
               testID={`tab-${route.name}`}
             >
-              <Text style={[styles.icon, !focused && styles.iconUnfocused]}>{icon}</Text>
-              <Text style={[styles.label, focused ? styles.labelFocused : styles.labelUnfocused]}>
+              <Text
+                allowFontScaling={false}
+                style={[styles.icon, !focused && styles.iconUnfocused]}
+              >
+                {icon}
+              </Text>
+              <Text
+                adjustsFontSizeToFit
+                maxFontSizeMultiplier={MAX_FONT_SCALE}
+                numberOfLines={1}
+                style={[styles.label, focused ? styles.labelFocused : styles.labelUnfocused]}
+              >
                 {label}
               </Text>
               {focused ? <View style={styles.dot} testID={`tab-dot-${route.name}`} /> : null}

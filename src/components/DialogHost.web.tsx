@@ -3,6 +3,7 @@ import { Modal, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../theme';
 import { pressDialogButton, subscribeDialogs } from './dialogStore';
+import { MIN_TOUCH } from './layout';
 import type { Dialog, DialogButton } from './dialogTypes';
 
 // Draws the oldest waiting dialog over the whole app, with its buttons in the order given.
@@ -14,15 +15,16 @@ export function DialogHost() {
   if (!dialog) return null;
 
   return (
-    <Modal transparent animationType="none" visible onRequestClose={() => undefined}>
+    // react-native-web's Modal is the dialog element itself (role and modality): it takes the name.
+    <Modal
+      transparent
+      animationType="none"
+      visible
+      onRequestClose={() => undefined}
+      accessibilityLabel={dialog.title}
+    >
       <View style={styles.overlay}>
-        <View
-          style={styles.card}
-          accessibilityRole="alert"
-          aria-modal
-          accessibilityLabel={dialog.title}
-          testID="dialog"
-        >
+        <View style={styles.card} accessibilityRole="alert" testID="dialog">
           <Text style={styles.title}>{dialog.title}</Text>
           {dialog.message ? <Text style={styles.message}>{dialog.message}</Text> : null}
           <View style={styles.buttons}>
@@ -85,6 +87,8 @@ const styles = StyleSheet.create({
     gap: SPACING.sm,
   },
   button: {
+    minHeight: MIN_TOUCH,
+    justifyContent: 'center',
     paddingVertical: SPACING.sm,
     paddingHorizontal: SPACING.md,
     borderRadius: RADIUS.full,

@@ -30,7 +30,7 @@ export function OptionCard({
     <TouchableOpacity
       accessibilityRole="radio"
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ checked: chosen, selected: chosen }}
+      aria-checked={chosen}
       activeOpacity={0.85}
       onPress={onPress}
       style={[styles.card, chosen && styles.chosen]}

@@ -1,5 +1,5 @@
 import { type ReactNode } from 'react';
-import { StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Platform, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../theme';
 
@@ -21,15 +21,27 @@ type Props = Pick<
   accessory?: ReactNode;
 };
 
+// The phones' password hints under the names a browser knows; react-native-web passes the hint on
+// as the input's autocomplete attribute unchanged.
+const WEB_AUTOFILL: Partial<Record<string, TextInputProps['autoComplete']>> = {
+  password: 'current-password',
+  'password-new': 'new-password',
+};
+
 // A labelled text field with its message below it. The return key submits nothing: forms submit
 // from their main button only.
-export function TextField({ label, error, accessory, testID, ...input }: Props) {
+export function TextField({ label, error, accessory, testID, autoComplete, ...input }: Props) {
+  const autofill =
+    Platform.OS === 'web' && autoComplete
+      ? (WEB_AUTOFILL[autoComplete] ?? autoComplete)
+      : autoComplete;
   return (
     <View style={styles.container}>
       <Text style={styles.label}>{label}</Text>
       <View style={[styles.box, error ? styles.boxError : null]}>
         <TextInput
           {...input}
+          autoComplete={autofill}
           accessibilityLabel={label}
           placeholderTextColor={COLORS.textLight}
           style={styles.input}
@@ -38,7 +50,11 @@ export function TextField({ label, error, accessory, testID, ...input }: Props) 
         {accessory}
       </View>
       {error ? (
-        <Text style={styles.error} testID={testID ? `${testID}-error` : undefined}>
+        <Text
+          accessibilityRole="alert"
+          style={styles.error}
+          testID={testID ? `${testID}-error` : undefined}
+        >
           {error}
         </Text>
       ) : null}

@@ -2,6 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import { StyleSheet, Text, TouchableOpacity, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS, FONTS, SPACING } from '../theme';
+import { TEXT_TOUCH_SLOP } from './layout';
 
 type Props = {
   title: string;
@@ -10,15 +11,16 @@ type Props = {
   testID?: string;
 };
 
-// A control drawn as text in the brand colour ("← Back", "Forgot password?").
+// A control drawn as text in the brand colour ("← Back", "Forgot password?"). Its touch target
+// reaches TEXT_TOUCH_SLOP above and below the text; a caller's vertical margin replaces that slop's
+// negative margin, so it is given less TEXT_TOUCH_SLOP.
 export function TextLink({ title, onPress, style, testID }: Props) {
   return (
     <TouchableOpacity
       accessibilityRole="button"
       activeOpacity={0.7}
-      hitSlop={SPACING.sm}
       onPress={onPress}
-      style={style}
+      style={[styles.touch, style]}
       testID={testID}
     >
       <Text style={styles.text}>{title}</Text>
@@ -64,6 +66,11 @@ export function PromptLink({ prompt, action, onPress, testID }: PromptProps) {
 }
 
 const styles = StyleSheet.create({
+  touch: {
+    paddingVertical: TEXT_TOUCH_SLOP,
+    marginTop: -TEXT_TOUCH_SLOP,
+    marginBottom: -TEXT_TOUCH_SLOP,
+  },
   text: {
     color: COLORS.primary,
     fontSize: FONTS.sizes.md,
@@ -71,12 +78,14 @@ const styles = StyleSheet.create({
   },
   back: {
     alignSelf: 'flex-start',
-    marginBottom: SPACING.lg,
+    marginBottom: SPACING.lg - TEXT_TOUCH_SLOP,
   },
+  // Drawn SPACING.sm above and below its text; the rest of the slop reaches into the margins.
   prompt: {
     alignSelf: 'center',
-    marginTop: SPACING.lg,
-    paddingVertical: SPACING.sm,
+    paddingVertical: TEXT_TOUCH_SLOP,
+    marginTop: SPACING.lg + SPACING.sm - TEXT_TOUCH_SLOP,
+    marginBottom: SPACING.sm - TEXT_TOUCH_SLOP,
   },
   promptText: {
     fontSize: FONTS.sizes.md,

@@ -8,3 +8,11 @@ export const CENTERED_COLUMN = {
   maxWidth: CONTENT_MAX_WIDTH,
   alignSelf: 'center',
 } as const;
+
+// The smallest touch target, each way.
+export const MIN_TOUCH = 44;
+
+// How far a one-line text control (a link drawn as text) reaches above and below its text, so that
+// its target is at least MIN_TOUCH tall. The same negative margin gives the space back, so the
+// text sits where it would without it. Padding rather than hitSlop: the web ignores hitSlop.
+export const TEXT_TOUCH_SLOP = 15;

@@ -8,6 +8,7 @@ import { friendlyAuthError, validateEmail } from '../../auth/validators';
 import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
 import { PillButton } from '../../components/PillButton';
 import { TextField } from '../../components/TextField';
+import { MIN_TOUCH, TEXT_TOUCH_SLOP } from '../../components/layout';
 import { PromptLink, TextLink } from '../../components/TextLink';
 import { COLORS, FONTS, SPACING } from '../../theme';
 
@@ -117,15 +118,18 @@ const styles = StyleSheet.create({
     color: COLORS.primary,
     marginBottom: SPACING.lg,
   },
+  // As tall as the field's box, so the whole height beside the text is its target.
   eye: {
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    minWidth: MIN_TOUCH,
     paddingHorizontal: SPACING.md,
-    paddingVertical: SPACING.sm,
   },
   eyeText: {
     fontSize: FONTS.sizes.lg,
   },
   forgot: {
     alignSelf: 'flex-end',
-    marginBottom: SPACING.lg,
+    marginBottom: SPACING.lg - TEXT_TOUCH_SLOP,
   },
 });

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import type { AuthScreenProps } from '../../app/navigationTypes';
-import { CENTERED_COLUMN } from '../../components/layout';
+import { CENTERED_COLUMN, TEXT_TOUCH_SLOP } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../theme';
 
@@ -88,7 +88,9 @@ export function OnboardingScreen({ navigation }: AuthScreenProps<'Onboarding'>) 
           testID={`onboarding-slide-${index + 1}`}
         >
           <Text style={styles.icon}>{slide.icon}</Text>
-          <Text style={styles.title}>{`${slide.title[0]}\n${slide.title[1]}`}</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            {`${slide.title[0]}\n${slide.title[1]}`}
+          </Text>
           <Text style={styles.subtitle}>{slide.subtitle}</Text>
         </Animated.View>
 
@@ -220,9 +222,11 @@ const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
   },
+  // Drawn SPACING.xs above and below its text; the rest of the slop reaches into the margins.
   signIn: {
-    marginTop: SPACING.md,
-    paddingVertical: SPACING.xs,
+    paddingVertical: TEXT_TOUCH_SLOP,
+    marginTop: SPACING.md + SPACING.xs - TEXT_TOUCH_SLOP,
+    marginBottom: SPACING.xs - TEXT_TOUCH_SLOP,
   },
   signInText: {
     fontSize: FONTS.sizes.md,

@@ -124,7 +124,11 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
         back={{ label: '←', onPress: goBack, testID: 'book-back' }}
       />
       <ProgressBar steps={STEPS} current={step} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        focusable
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.column}>
           {step === 0 ? (
             <ServiceStep view={catalogView} chosenId={category?.id} onChoose={chooseCategory} />

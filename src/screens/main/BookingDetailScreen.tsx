@@ -190,7 +190,7 @@ function BookingView({ booking, review, onCancelled }: ViewProps) {
     });
 
   return (
-    <ScrollView contentContainerStyle={styles.scroll}>
+    <ScrollView contentContainerStyle={styles.scroll} focusable>
       <View style={styles.column}>
         <View style={styles.hero}>
           <View style={styles.heroIcon}>
@@ -344,15 +344,18 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
+// A list of rows, each spoken as its label and its state: a row's own name is not read on the web
+// without a role that may carry one.
 function Timeline({ stage }: { stage: number }) {
   return (
-    <View style={styles.card}>
+    <View role="list" style={styles.card}>
       {TIMELINE.map(({ label, icon }, index) => {
         const state: RowState = index < stage ? 'done' : index === stage ? 'current' : 'pending';
         const reached = state !== 'pending';
         return (
           <View
             key={label}
+            role="listitem"
             accessible
             accessibilityLabel={`${label}, ${state}`}
             style={styles.timelineRow}
@@ -360,7 +363,11 @@ function Timeline({ stage }: { stage: number }) {
           >
             <View style={styles.rail}>
               <View style={[styles.dot, dotStyle(state)]} testID={`timeline-dot-${index}`}>
-                {reached ? <Text style={styles.check}>✓</Text> : null}
+                {reached ? (
+                  <Text maxFontSizeMultiplier={DOT_FONT_SCALE} style={styles.check}>
+                    ✓
+                  </Text>
+                ) : null}
               </View>
               {index < TIMELINE.length - 1 ? (
                 <View
@@ -394,7 +401,9 @@ function DetailRow({ icon, label, value, last = false }: DetailRowProps) {
   return (
     <View style={[styles.detailRow, !last && styles.detailDivider]}>
       <View style={styles.detailIcon}>
-        <Text style={styles.detailIconText}>{icon}</Text>
+        <Text allowFontScaling={false} style={styles.detailIconText}>
+          {icon}
+        </Text>
       </View>
       <View style={styles.detailText}>
         <Text style={styles.detailLabel}>{label}</Text>
@@ -405,6 +414,8 @@ function DetailRow({ icon, label, value, last = false }: DetailRowProps) {
 }
 
 const DOT = 28;
+// The mark in a dot grows with the system's text size only as far as the dot holds it.
+const DOT_FONT_SCALE = 1.5;
 
 const styles = StyleSheet.create({
   root: {
@@ -476,9 +487,12 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     gap: SPACING.md,
   },
+  // The rail runs the row's full height, so the connector still meets the next dot when a large
+  // text size makes the label taller than the dot.
   rail: {
     width: DOT,
     alignItems: 'center',
+    alignSelf: 'stretch',
   },
   dot: {
     width: DOT,
@@ -503,7 +517,8 @@ const styles = StyleSheet.create({
   },
   connector: {
     width: 2,
-    height: SPACING.lg,
+    flexGrow: 1,
+    minHeight: SPACING.lg,
     backgroundColor: COLORS.border,
   },
   connectorDone: {
@@ -511,7 +526,7 @@ const styles = StyleSheet.create({
   },
   timelineText: {
     flex: 1,
-    height: DOT,
+    minHeight: DOT,
     flexDirection: 'row',
     alignItems: 'center',
     gap: SPACING.sm,

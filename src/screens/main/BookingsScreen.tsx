@@ -13,7 +13,7 @@ import {
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { EmptyState } from '../../components/EmptyState';
-import { CENTERED_COLUMN, CONTENT_MAX_WIDTH } from '../../components/layout';
+import { CENTERED_COLUMN, CONTENT_MAX_WIDTH, TEXT_TOUCH_SLOP } from '../../components/layout';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
 import { formatDateShort } from '../../lib/dates';
@@ -30,6 +30,10 @@ import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
 
 const LOAD_FAILED = 'Could not load your bookings. Pull to retry.';
+// Beyond twice the size the chips' row would take a third of a phone's height.
+const MAX_CHIP_FONT_SCALE = 2;
+// How far a chip's target reaches above and below the drawn chip.
+const CHIP_TOUCH_SLOP = SPACING.sm;
 
 type FilterKey = 'All' | 'Upcoming' | 'Active' | 'Completed' | 'Cancelled';
 type Filter = { key: FilterKey; match: (status: string) => boolean };
@@ -155,23 +159,35 @@ function FilterChips({
     <View style={styles.chipBar}>
       <ScrollView
         horizontal
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Filter bookings"
         showsHorizontalScrollIndicator={false}
         style={styles.chipScroller}
         contentContainerStyle={styles.chips}
       >
         {FILTERS.map(({ key }) => {
           const active = key === chosen;
+          // The target reaches past the drawn chip, above and below it, to a full touch size.
           return (
             <TouchableOpacity
               key={key}
-              accessibilityRole="button"
-              accessibilityState={{ selected: active }}
+              accessibilityRole="radio"
+              aria-checked={active}
               activeOpacity={0.8}
               onPress={() => onChoose(key)}
-              style={[styles.chip, active && styles.chipActive]}
-              testID={`bookings-filter-${key}`}
+              style={styles.chipTarget}
             >
-              <Text style={[styles.chipText, active && styles.chipTextActive]}>{key}</Text>
+              <View
+                style={[styles.chip, active && styles.chipActive]}
+                testID={`bookings-filter-${key}`}
+              >
+                <Text
+                  maxFontSizeMultiplier={MAX_CHIP_FONT_SCALE}
+                  style={[styles.chipText, active && styles.chipTextActive]}
+                >
+                  {key}
+                </Text>
+              </View>
             </TouchableOpacity>
           );
         })}
@@ -250,39 +266,44 @@ export const BookingCard = memo(function BookingCard({
   onOpen,
   onCancel,
 }: CardProps) {
+  // The card's body and its cancel control are two targets side by side: a control inside
+  // another cannot be reached by a screen reader, and the web does not allow it.
   return (
-    <TouchableOpacity
-      accessibilityRole="button"
-      activeOpacity={0.85}
-      onPress={() => onOpen(booking)}
-      style={styles.card}
-      testID={`booking-card-${booking.id}`}
-    >
-      <View style={styles.cardTop}>
-        <View style={styles.iconBox}>
-          <Text style={styles.icon}>{icon}</Text>
+    <View style={styles.card} testID={`booking-card-${booking.id}`}>
+      <TouchableOpacity
+        accessibilityRole="button"
+        activeOpacity={0.85}
+        onPress={() => onOpen(booking)}
+        style={styles.cardBody}
+      >
+        <View style={styles.cardTop}>
+          <View style={styles.iconBox}>
+            <Text allowFontScaling={false} style={styles.icon}>
+              {icon}
+            </Text>
+          </View>
+          <View style={styles.titleBlock}>
+            <Text numberOfLines={2} style={styles.serviceName}>
+              {booking.serviceName}
+            </Text>
+            <Text style={styles.number}>{`#${shortId(booking.id)}`}</Text>
+          </View>
+          <StatusBadge status={booking.status} />
         </View>
-        <View style={styles.titleBlock}>
-          <Text numberOfLines={2} style={styles.serviceName}>
-            {booking.serviceName}
-          </Text>
-          <Text style={styles.number}>{`#${shortId(booking.id)}`}</Text>
+        <View style={styles.meta}>
+          <Text style={styles.metaText}>{`📅 ${formatDateShort(booking.scheduledDate)}`}</Text>
+          <Text style={styles.metaText}>{`🕐 ${booking.scheduledTime}`}</Text>
+          <Text style={styles.metaText}>{`💵 ${formatPrice(booking.price)}`}</Text>
         </View>
-        <StatusBadge status={booking.status} />
-      </View>
-      <View style={styles.meta}>
-        <Text style={styles.metaText}>{`📅 ${formatDateShort(booking.scheduledDate)}`}</Text>
-        <Text style={styles.metaText}>{`🕐 ${booking.scheduledTime}`}</Text>
-        <Text style={styles.metaText}>{`💵 ${formatPrice(booking.price)}`}</Text>
-      </View>
-      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.address}>
-        {`📍 ${booking.address}`}
-      </Text>
+        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.address}>
+          {`📍 ${booking.address}`}
+        </Text>
+      </TouchableOpacity>
       {isCancellable(booking.status) ? (
         <TouchableOpacity
           accessibilityRole="button"
+          accessibilityLabel={`Cancel booking, ${booking.serviceName}`}
           activeOpacity={0.7}
-          hitSlop={SPACING.sm}
           onPress={() => onCancel(booking)}
           style={styles.cancel}
           testID={`booking-cancel-${booking.id}`}
@@ -290,7 +311,7 @@ export const BookingCard = memo(function BookingCard({
           <Text style={styles.cancelText}>Cancel booking</Text>
         </TouchableOpacity>
       ) : null}
-    </TouchableOpacity>
+    </View>
   );
 });
 
@@ -304,8 +325,9 @@ const styles = StyleSheet.create({
     fontWeight: '600',
     color: COLORS.textSecondary,
   },
+  // The chips' targets fill part of the bar's padding: a scroller clips what reaches past it.
   chipBar: {
-    paddingVertical: SPACING.md,
+    paddingVertical: SPACING.md - CHIP_TOUCH_SLOP,
   },
   // On a phone the chips scroll out to the screen's edges; on a wide window they line up with the
   // cards' column.
@@ -316,6 +338,9 @@ const styles = StyleSheet.create({
   chips: {
     gap: SPACING.sm,
     paddingHorizontal: SPACING.lg,
+  },
+  chipTarget: {
+    paddingVertical: CHIP_TOUCH_SLOP,
   },
   chip: {
     borderRadius: RADIUS.full,
@@ -346,9 +371,12 @@ const styles = StyleSheet.create({
     ...CENTERED_COLUMN,
     backgroundColor: COLORS.surface,
     borderRadius: RADIUS.lg,
-    padding: SPACING.md,
     marginBottom: SPACING.md,
     ...SHADOW.medium,
+  },
+  // The card's padding belongs to the body, so all of the card but the cancel control opens it.
+  cardBody: {
+    padding: SPACING.md,
   },
   cardTop: {
     flexDirection: 'row',
@@ -396,9 +424,13 @@ const styles = StyleSheet.create({
     fontSize: FONTS.sizes.sm,
     color: COLORS.textSecondary,
   },
+  // Drawn at the body's padding below the address, with the card's padding under it.
   cancel: {
     alignSelf: 'flex-start',
-    marginTop: SPACING.md,
+    marginLeft: SPACING.md,
+    paddingVertical: TEXT_TOUCH_SLOP,
+    marginTop: -TEXT_TOUCH_SLOP,
+    marginBottom: SPACING.md - TEXT_TOUCH_SLOP,
   },
   cancelText: {
     fontSize: FONTS.sizes.sm,

@@ -150,7 +150,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
                   testID={`home-booking-${booking.id}`}
                 >
                   <View style={styles.bookingIcon}>
-                    <Text style={styles.bookingIconText}>
+                    <Text allowFontScaling={false} style={styles.bookingIconText}>
                       {categoryIcon(catalogView.catalog, booking.serviceId)}
                     </Text>
                   </View>

@@ -22,7 +22,8 @@ export function LegalScreen({ title, intro, sections, testID }: Props) {
   return (
     <View style={styles.root} testID={testID}>
       <ScreenHeader title={title} back={{ label: '← Back', onPress: back, testID: 'legal-back' }} />
-      <ScrollView contentContainerStyle={styles.scroll}>
+      {/* Focusable, so that a keyboard can scroll a text that holds no control. */}
+      <ScrollView contentContainerStyle={styles.scroll} focusable>
         <View style={styles.column}>
           <Text style={styles.updated}>{LAST_UPDATED}</Text>
           {intro ? <Text style={styles.intro}>{intro}</Text> : null}

@@ -171,9 +171,13 @@ type CardProps = {
 
 function NotificationCard({ item, onPress }: CardProps) {
   const unread = isUnread(item);
+  const age = timeAgo(item.created_at);
+  // Says what the dot and the fill show only to the eye.
+  const spoken = [unread ? 'Unread' : null, item.title, item.body || null, age];
   return (
     <TouchableOpacity
       accessibilityRole="button"
+      accessibilityLabel={spoken.filter(Boolean).join(', ')}
       activeOpacity={0.85}
       onPress={() => onPress(item)}
       style={[styles.card, unread && styles.cardUnread]}
@@ -192,7 +196,7 @@ function NotificationCard({ item, onPress }: CardProps) {
             {item.body}
           </Text>
         ) : null}
-        <Text style={styles.age}>{timeAgo(item.created_at)}</Text>
+        <Text style={styles.age}>{age}</Text>
       </View>
     </TouchableOpacity>
   );
@@ -268,9 +272,10 @@ const styles = StyleSheet.create({
     lineHeight: 19,
     color: COLORS.textSecondary,
   },
+  // Not the faint colour: that reads too pale on an unread card's fill.
   age: {
     marginTop: SPACING.xs,
     fontSize: FONTS.sizes.xs,
-    color: COLORS.textLight,
+    color: COLORS.textSecondary,
   },
 });

@@ -5,7 +5,7 @@ import type { TabScreenProps } from '../../app/navigationTypes';
 import { versionLine } from '../../app/version';
 import { useAuth } from '../../auth/AuthProvider';
 import { showDialog } from '../../components/dialog';
-import { CENTERED_COLUMN } from '../../components/layout';
+import { CENTERED_COLUMN, MIN_TOUCH } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TextField } from '../../components/TextField';
@@ -104,7 +104,6 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
           <TouchableOpacity
             accessibilityRole="button"
             activeOpacity={0.7}
-            hitSlop={SPACING.sm}
             onPress={() => setEditing((on) => !on)}
             style={styles.modeControl}
             testID="profile-edit"
@@ -228,9 +227,12 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: COLORS.background,
   },
+  // Wider than its word by the padding, which the negative margin gives back to the header.
   modeControl: {
-    minHeight: 44,
+    minHeight: MIN_TOUCH,
     justifyContent: 'center',
+    paddingHorizontal: SPACING.sm,
+    marginHorizontal: -SPACING.sm,
   },
   modeText: {
     fontSize: FONTS.sizes.md,

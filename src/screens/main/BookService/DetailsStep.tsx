@@ -36,7 +36,7 @@ export function DetailsStep({
             key={job.id}
             chosen={chosen}
             onPress={() => onChoose(job)}
-            accessibilityLabel={job.name}
+            accessibilityLabel={`${job.name}, ${formatPrice(job.price)}`}
             right={
               <Text style={[styles.price, chosen && styles.priceChosen]}>
                 {formatPrice(job.price)}

@@ -5,6 +5,8 @@ import { CENTERED_COLUMN } from '../../../components/layout';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../../theme';
 
 const DOT_SIZE = 28;
+// The number in a dot grows with the system's text size only as far as the dot holds it.
+const DOT_FONT_SCALE = 1.5;
 
 // The wizard's steps in a row: done steps show "✓", the current one its number in white.
 export function ProgressBar({ steps, current }: { steps: readonly string[]; current: number }) {
@@ -16,9 +18,17 @@ export function ProgressBar({ steps, current }: { steps: readonly string[]; curr
           const active = index === current;
           return (
             <Fragment key={label}>
-              <View style={styles.step} testID={`book-progress-${index}`}>
+              <View
+                accessible
+                accessibilityLabel={`${label}, ${done ? 'done' : active ? 'current' : 'pending'}`}
+                style={styles.step}
+                testID={`book-progress-${index}`}
+              >
                 <View style={[styles.dot, (done || active) && styles.dotReached]}>
-                  <Text style={[styles.dotText, (done || active) && styles.dotTextReached]}>
+                  <Text
+                    maxFontSizeMultiplier={DOT_FONT_SCALE}
+                    style={[styles.dotText, (done || active) && styles.dotTextReached]}
+                  >
                     {done ? '✓' : String(index + 1)}
                   </Text>
                 </View>

@@ -8,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { MIN_TOUCH } from '../../../components/layout';
 import { addLocalDays, formatDayLabel, localDateValue } from '../../../lib/dates';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../../theme';
 import { SectionTitle, StepTitle } from './StepText';
@@ -84,7 +85,7 @@ function Choice({ chosen, label, onPress, style, testID }: ChoiceProps) {
   return (
     <TouchableOpacity
       accessibilityRole="radio"
-      accessibilityState={{ checked: chosen, selected: chosen }}
+      aria-checked={chosen}
       activeOpacity={0.85}
       onPress={onPress}
       style={[styles.choice, style, chosen && styles.chosen]}
@@ -126,6 +127,7 @@ const styles = StyleSheet.create({
     gap: SPACING.sm,
   },
   slot: {
+    minHeight: MIN_TOUCH,
     borderRadius: RADIUS.full,
     paddingVertical: SPACING.sm + SPACING.xs,
     paddingHorizontal: SPACING.md,
