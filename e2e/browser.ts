@@ -298,6 +298,7 @@ export async function leakRepairFor(account: Account, address: string) {
     },
   });
   return booking!;
+}
 
 export type A11yFinding = {
   screen: string;
