@@ -1,3 +1,4 @@
+import { configure } from '@testing-library/react-native';
 import { WebSocket } from 'ws';
 
 // Setup files run after the preset's, so this wins over the stubbed fetch.
@@ -14,3 +15,7 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
+
+// Screens here wait on a real backend, which a full parallel run keeps busy: give findBy and
+// waitFor the time a request can take then, well inside the test's own limit.
+configure({ asyncUtilTimeout: 4000 });
