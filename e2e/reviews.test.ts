@@ -15,7 +15,6 @@ import {
   serviceRest,
   signIn,
   VIEWPORTS,
-  WEB_URL,
   type Account,
 } from './browser';
 

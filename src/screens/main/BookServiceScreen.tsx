@@ -7,7 +7,7 @@ import type { AppScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { showDialog } from '../../components/dialog';
 import { CENTERED_COLUMN } from '../../components/layout';
-import { PillButton } from '../../components/PillButton';
+import { FormFooter, ProceedButton } from '../../components/FormFooter';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatDayLong } from '../../lib/dates';
 import { messageOr } from '../../lib/errors';
@@ -22,7 +22,6 @@ import { ServiceStep } from './BookService/ServiceStep';
 
 const STEPS = ['Service', 'Details', 'Schedule', 'Confirm'] as const;
 const LAST_STEP = STEPS.length - 1;
-const INCOMPLETE_OPACITY = 0.45;
 
 export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookService'>) {
   const serviceId = route.params?.serviceId || undefined;
@@ -159,21 +158,18 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
           ) : null}
         </View>
       </ScrollView>
-      <View style={styles.footer}>
-        <View style={styles.column}>
-          {/* One button per step, so each step opens with its own look rather than fading from
-              the last step's. */}
-          <PillButton
-            key={step}
-            title={title}
-            onPress={handleNext}
-            disabled={!complete || busy}
-            // Busy is not incomplete: the button stays bright while the booking is sent.
-            disabledOpacity={complete ? 1 : INCOMPLETE_OPACITY}
-            testID="book-next"
-          />
-        </View>
-      </View>
+      <FormFooter>
+        {/* One button per step, so each step opens with its own look rather than fading from
+            the last step's. */}
+        <ProceedButton
+          key={step}
+          title={title}
+          onPress={handleNext}
+          complete={complete}
+          busy={busy}
+          testID="book-next"
+        />
+      </FormFooter>
     </KeyboardAvoidingView>
   );
 }
@@ -188,12 +184,4 @@ const styles = StyleSheet.create({
     padding: SPACING.lg,
   },
   column: CENTERED_COLUMN,
-  footer: {
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: COLORS.border,
-    paddingHorizontal: SPACING.lg,
-    paddingTop: SPACING.md,
-    paddingBottom: SPACING.lg,
-  },
 });

@@ -6,7 +6,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import type { AppScreenProps } from '../../app/navigationTypes';
 import { showDialog } from '../../components/dialog';
 import { CENTERED_COLUMN } from '../../components/layout';
-import { PillButton } from '../../components/PillButton';
+import { FormFooter, ProceedButton } from '../../components/FormFooter';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { updateBooking } from '../../services/bookings';
 import { COLORS, SPACING } from '../../theme';
@@ -61,18 +61,15 @@ export function RescheduleScreen({ route, navigation }: AppScreenProps<'Reschedu
           />
         </View>
       </ScrollView>
-      <View style={styles.footer}>
-        <View style={styles.column}>
-          <PillButton
-            title={busy ? 'Saving…' : 'Save'}
-            onPress={() => void save()}
-            disabled={!complete || busy}
-            // Busy is not incomplete: the button stays bright while the change is sent.
-            disabledOpacity={complete ? 1 : 0.45}
-            testID="reschedule-save"
-          />
-        </View>
-      </View>
+      <FormFooter>
+        <ProceedButton
+          title={busy ? 'Saving…' : 'Save'}
+          onPress={() => void save()}
+          complete={complete}
+          busy={busy}
+          testID="reschedule-save"
+        />
+      </FormFooter>
     </View>
   );
 }
@@ -87,12 +84,4 @@ const styles = StyleSheet.create({
     padding: SPACING.lg,
   },
   column: CENTERED_COLUMN,
-  footer: {
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: COLORS.border,
-    paddingHorizontal: SPACING.lg,
-    paddingTop: SPACING.md,
-    paddingBottom: SPACING.lg,
-  },
 });

@@ -15,7 +15,7 @@ import {
 import type { AppScreenProps } from '../../app/navigationTypes';
 import { showDialog } from '../../components/dialog';
 import { CENTERED_COLUMN } from '../../components/layout';
-import { PillButton } from '../../components/PillButton';
+import { ProceedButton } from '../../components/FormFooter';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { MAX_COMMENT_LENGTH, RATINGS, submitReview } from '../../services/reviews';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
@@ -91,12 +91,11 @@ export function ReviewScreen({ route, navigation }: AppScreenProps<'Review'>) {
             value={comment}
           />
 
-          <PillButton
+          <ProceedButton
             title={busy ? 'Sending…' : 'Submit Review'}
             onPress={() => void submit()}
-            disabled={rating === 0 || busy}
-            // Busy is not incomplete: the button stays bright while the review is sent.
-            disabledOpacity={rating === 0 ? 0.45 : 1}
+            complete={rating !== 0}
+            busy={busy}
             style={styles.submit}
             testID="review-submit"
           />
