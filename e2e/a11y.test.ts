@@ -3,16 +3,15 @@
 // follow the reading order, and forms, the wizard, the chips and the tab bar keep their texts
 // whole with every text drawn twice as large.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { COLORS } from '../src/theme';
 import {
   a11yFindings,
   createAccount,
   dispatch,
-  launchBrowser,
   mailedLink,
   openPage,
   serviceRest,
@@ -21,6 +20,7 @@ import {
   WEB_URL,
   type A11yFinding,
   type Account,
+  sharedBrowser,
 } from './browser';
 
 const MIN_TOUCH = 44;
@@ -219,18 +219,12 @@ function clippedTexts(page: Page, selector: string): Promise<string[]> {
 }
 
 describe('accessibility of every screen', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   for (const viewport of VIEWPORTS) {
     it(`finds nothing serious and no small target on any screen (${viewport.name})`, async () => {
       // The wrong password and the failed booking are provoked on purpose.
-      const { page, errors } = await openPage(browser, viewport, [
+      const { page, errors } = await openPage(browser(), viewport, [
         /\/auth\/v1\/token\?grant_type=password$/,
         /\/rest\/v1\/bookings/,
       ]);
@@ -397,7 +391,7 @@ describe('accessibility of every screen', () => {
   }
 
   it('moves the focus in reading order through forms, the wizard, the tab bar and dialogs', async () => {
-    const { page, errors } = await openPage(browser, PHONE);
+    const { page, errors } = await openPage(browser(), PHONE);
     const account = await createAccount('a11y-focus');
     await bookFor(account, 'leak-repair', '2026-01-07');
 
@@ -463,7 +457,7 @@ describe('accessibility of every screen', () => {
   });
 
   it('keeps every text of the forms, the wizard, the chips and the tab bar whole at 200 %', async () => {
-    const { page, errors } = await openPage(browser, PHONE);
+    const { page, errors } = await openPage(browser(), PHONE);
     const account = await createAccount('a11y-text');
     await bookFor(account, 'leak-repair', '2026-01-07');
     const clipped: string[] = [];

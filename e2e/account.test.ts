@@ -1,18 +1,18 @@
 // Signing up, out and in on the web build, each from a prepared state, at a phone width and at a
 // desktop width.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   createAccount,
-  launchBrowser,
   openPage,
   shotPath,
   signIn,
   VIEWPORTS,
   WEB_URL,
+  sharedBrowser,
 } from './browser';
 
 const PASSWORD = 'Journey123';
@@ -25,17 +25,11 @@ async function pressNext(page: Page, toSlide: number) {
 const pathOf = (page: Page) => new URL(page.url()).pathname;
 
 describe('account journeys', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   for (const viewport of VIEWPORTS) {
     it(`pages through the slides and signs up (${viewport.name})`, async () => {
-      const { page, errors, shot } = await openPage(browser, viewport);
+      const { page, errors, shot } = await openPage(browser(), viewport);
       const email = `journey-${viewport.name}-${Date.now()}@example.com`;
 
       await page.goto(WEB_URL);
@@ -86,7 +80,7 @@ describe('account journeys', () => {
 
     it(`signs out to the first slide and back in (${viewport.name})`, async () => {
       // A wrong password is tried on purpose; the service refuses it with a 400.
-      const { page, errors, shot } = await openPage(browser, viewport, [
+      const { page, errors, shot } = await openPage(browser(), viewport, [
         /\/auth\/v1\/token\?grant_type=password$/,
       ]);
       const account = await createAccount('sign-in');

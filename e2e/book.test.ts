@@ -3,18 +3,18 @@
 // and cancels it; sees the banner on Home once a technician is on the way to another booking; a
 // quick double tap on "Confirm Booking" stores one booking. Phone and desktop.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import {
   createAccount,
   dispatch,
-  launchBrowser,
   openPage,
   serviceRest,
   signIn,
   VIEWPORTS,
+  sharedBrowser,
 } from './browser';
 
 // At any moment one of these two zones has a local day other than the UTC day: twelve hours behind
@@ -70,13 +70,7 @@ async function fillWizard(page: Page, dayLabel: string, shot?: (name: string) =>
 }
 
 describe('booking journey', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   for (const viewport of VIEWPORTS) {
     it(`books from a category card on the day picked (${viewport.name})`, async () => {
@@ -85,7 +79,7 @@ describe('booking journey', () => {
       assert.notEqual(today, new Date().toISOString().slice(0, 10), `${zone} is on the UTC day`);
       const picked = dayAfter(today);
 
-      const { page, errors, shot } = await openPage(browser, viewport, [], { timezoneId: zone });
+      const { page, errors, shot } = await openPage(browser(), viewport, [], { timezoneId: zone });
       const account = await createAccount(`book-${viewport.name}`, { name: 'Jamie Rivera' });
       await signIn(page, account);
       await page.getByTestId('service-card-plumbing').waitFor();
@@ -170,7 +164,7 @@ describe('booking journey', () => {
     });
 
     it(`stores one booking for a quick double tap on "Confirm Booking" (${viewport.name})`, async () => {
-      const { page, errors, shot } = await openPage(browser, viewport, [], { timezoneId: 'UTC' });
+      const { page, errors, shot } = await openPage(browser(), viewport, [], { timezoneId: 'UTC' });
       const account = await createAccount(`double-${viewport.name}`);
       await signIn(page, account);
       await page.getByTestId('service-card-plumbing').click();

@@ -2,20 +2,20 @@
 // (its own address, a reload there), a cancellation, and bookings that dispatch moves on; at a phone
 // width and at a desktop width.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   createAccount,
   dispatch,
-  launchBrowser,
   openPage,
   serviceRest,
   signIn,
   VIEWPORTS,
   WEB_URL,
   type Account,
+  sharedBrowser,
 } from './browser';
 
 type StoredBooking = { id: string; service_name: string; status: string };
@@ -57,17 +57,11 @@ async function refocusBookings(page: Page) {
 }
 
 describe('bookings journey', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   for (const viewport of VIEWPORTS) {
     it(`lists, opens, reloads, cancels and follows bookings (${viewport.name})`, async () => {
-      const { page, errors, shot } = await openPage(browser, viewport);
+      const { page, errors, shot } = await openPage(browser(), viewport);
       const account = await createAccount(`bookings-${viewport.name}`, { name: 'Morgan Lee' });
       const leak = await bookFor(account, {
         category: 'plumbing',

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { after, before } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -333,4 +334,19 @@ export async function a11yFindings(page: Page, screen: string): Promise<A11yFind
         };
       }),
     );
+}
+
+// The browser that a journey file's tests share: launched before them and closed after them.
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the journeys’ browser is not running');
+    return browser;
+  };
 }

@@ -2,18 +2,18 @@
 // nothing and says why. Neither use leaves its tokens or its failure in the address bar or the
 // history.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   createAccount,
   historyAddresses,
-  launchBrowser,
   LINK_SECRETS,
   mailedLink,
   openPage,
   VIEWPORTS,
+  sharedBrowser,
 } from './browser';
 
 const PHONE = VIEWPORTS[0];
@@ -28,16 +28,10 @@ async function expectSpentNotice(page: Page) {
 }
 
 describe('confirmation link journeys', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('signs in once, and used again leaves the customer on Home, told why', async () => {
-    const { page, errors, shot } = await openPage(browser, PHONE);
+    const { page, errors, shot } = await openPage(browser(), PHONE);
     const account = await createAccount('confirm', { confirmed: false });
     const mail = await mailedLink(account, 'signup');
 
@@ -60,14 +54,14 @@ describe('confirmation link journeys', () => {
   });
 
   it('used on another device, leaves the visitor signed out on the first slide, told why', async () => {
-    const first = await openPage(browser, PHONE);
+    const first = await openPage(browser(), PHONE);
     const account = await createAccount('confirm-elsewhere', { confirmed: false });
     const mail = await mailedLink(account, 'signup');
     await first.page.goto(mail.link);
     await first.page.getByTestId('home-screen').waitFor();
     await first.page.context().close();
 
-    const { page, errors } = await openPage(browser, PHONE);
+    const { page, errors } = await openPage(browser(), PHONE);
     await page.goto(mail.link);
     await page.getByTestId('onboarding-slide-1').waitFor();
     await expectSpentNotice(page);

@@ -2,9 +2,7 @@
 // failed (and not that the customer is signed out), every choice stays, and once the backend is
 // back the same confirm stores exactly one booking.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   AUTH_FETCH_LOG,
@@ -12,12 +10,12 @@ import {
   backendBack,
   backendDown,
   createAccount,
-  launchBrowser,
   openPage,
   serviceRest,
   signIn,
   unprovoked,
   VIEWPORTS,
+  sharedBrowser,
 } from './browser';
 
 const REVIEW = {
@@ -31,16 +29,10 @@ const REVIEW = {
 type Stored = { service_name: string; address_text: string; scheduled_time: string; notes: string };
 
 describe('the backend down in the middle of the wizard', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('fails the confirm with every choice kept, then books once it is back', async () => {
-    const { page, errors, shot } = await openPage(browser, VIEWPORTS[0], [BACKEND_ORIGIN], {
+    const { page, errors, shot } = await openPage(browser(), VIEWPORTS[0], [BACKEND_ORIGIN], {
       timezoneId: 'UTC',
     });
     const account = await createAccount('offline-wizard');

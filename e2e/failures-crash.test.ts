@@ -3,20 +3,20 @@
 // The failure is forced with a bookings reply the real backend never gives (a job name that is no
 // text), since the app has no way of its own to fail on purpose.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Locator, Page, Route } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 
 import {
   BACKEND_URL,
   createAccount,
-  launchBrowser,
   leakRepairFor,
   openPage,
   signIn,
   unprovoked,
   VIEWPORTS,
   WEB_URL,
+  sharedBrowser,
 } from './browser';
 
 const BOOKINGS_READ = `${BACKEND_URL}/rest/v1/bookings?**`;
@@ -67,16 +67,10 @@ async function expectRecoveryView(page: Page) {
 }
 
 describe('a screen that fails while drawing', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('shows the recovery view, and "Try Again" restores the session and opens Home', async () => {
-    const { page, errors, shot } = await openPage(browser, VIEWPORTS[0]);
+    const { page, errors, shot } = await openPage(browser(), VIEWPORTS[0]);
     const account = await createAccount('crash');
     const booking = await leakRepairFor(account, '4 Fault Line');
     await signIn(page, account);

@@ -3,9 +3,9 @@
 // own failure and loads once the backend is back. The backend client retries a failed read three
 // times (1 s, 2 s, 4 s apart), so each failure text shows some seven seconds after its load began.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   AUTH_FETCH_LOG,
@@ -13,7 +13,6 @@ import {
   backendBack,
   backendDown,
   createAccount,
-  launchBrowser,
   leakRepairFor,
   openPage,
   serviceRest,
@@ -22,6 +21,7 @@ import {
   VIEWPORTS,
   WEB_URL,
   type Account,
+  sharedBrowser,
 } from './browser';
 
 const viewport = VIEWPORTS[0];
@@ -55,16 +55,10 @@ async function statValue(page: Page, testId: string) {
 }
 
 describe('the backend down at start', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('signed out: the slides and sign-in show, sign-in says it failed, then works', async () => {
-    const { page, errors, shot } = await openPage(browser, viewport, [BACKEND_ORIGIN]);
+    const { page, errors, shot } = await openPage(browser(), viewport, [BACKEND_ORIGIN]);
     const account = await createAccount('offline-signin');
     await backendDown(page);
 
@@ -92,7 +86,7 @@ describe('the backend down at start', () => {
   });
 
   it('with a stored session: Home and every screen show their failure, then load once it is back', async () => {
-    const { page, errors, shot } = await openPage(browser, viewport, [BACKEND_ORIGIN]);
+    const { page, errors, shot } = await openPage(browser(), viewport, [BACKEND_ORIGIN]);
     const account = await createAccount('offline-home');
     const { booking, notificationId } = await bookingFor(account);
     await signIn(page, account);
@@ -171,7 +165,7 @@ describe('the backend down at start', () => {
   });
 
   it('a link to a booking: its failed view, and "Try again" once the backend is back', async () => {
-    const { page, errors, shot } = await openPage(browser, viewport, [BACKEND_ORIGIN]);
+    const { page, errors, shot } = await openPage(browser(), viewport, [BACKEND_ORIGIN]);
     const account = await createAccount('offline-link');
     const { booking } = await bookingFor(account);
     await signIn(page, account);

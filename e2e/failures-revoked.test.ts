@@ -2,18 +2,16 @@
 // everywhere from another device): the next start tries one refresh, drops the session and shows
 // the signed-out screens, with no loop of refreshes or errors.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   createAccount,
   endSessionOnServer,
-  launchBrowser,
   openPage,
   signIn,
   VIEWPORTS,
   watchScreens,
+  sharedBrowser,
 } from './browser';
 
 // The client keeps its session under the first label of the backend's host.
@@ -23,17 +21,11 @@ const REFRESH = /\/auth\/v1\/token\?grant_type=refresh_token$/;
 type StoredSession = { access_token: string; expires_at: number };
 
 describe('a revoked refresh token', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('lands once on the signed-out screens, after a single refresh', async () => {
     // The auth service refuses that one refresh with a 400.
-    const { page, errors, shot } = await openPage(browser, VIEWPORTS[0], [REFRESH]);
+    const { page, errors, shot } = await openPage(browser(), VIEWPORTS[0], [REFRESH]);
     const account = await createAccount('revoked');
     const watched = await watchScreens(page);
     await signIn(page, account);

@@ -1,19 +1,17 @@
 // A backend that takes two seconds over every request: each wait shows its loading state, the app
 // stays usable meanwhile, and no moment of the journey leaves the page blank or stalled.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import {
   backendSlow,
   createAccount,
-  launchBrowser,
   openPage,
   VIEWPORTS,
   watchScreens,
   WEB_URL,
   type ScreenWatch,
+  sharedBrowser,
 } from './browser';
 
 const DELAY_MS = 2000;
@@ -27,16 +25,12 @@ function assertLive(watch: ScreenWatch) {
 }
 
 describe('a slow backend', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('shows every loading state on the way from sign-in to a booking', async () => {
-    const { page, errors, shot } = await openPage(browser, VIEWPORTS[0], [], { timezoneId: 'UTC' });
+    const { page, errors, shot } = await openPage(browser(), VIEWPORTS[0], [], {
+      timezoneId: 'UTC',
+    });
     const account = await createAccount('slow');
     const watched = await watchScreens(page);
     await backendSlow(page, DELAY_MS);

@@ -1,20 +1,20 @@
 // A forgotten password on the web build: the request, the mailed link (also after a reload and
 // when used twice), and what the address bar and the history keep of the e-mail and the tokens.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   createAccount,
   historyAddresses,
   latestMail,
-  launchBrowser,
   LINK_SECRETS,
   mailedLink,
   openPage,
   VIEWPORTS,
   WEB_URL,
+  sharedBrowser,
 } from './browser';
 
 const NEW_PASSWORD = 'Renewed456';
@@ -30,16 +30,10 @@ async function openForgotPassword(page: Page, email: string) {
 }
 
 describe('password reset journeys', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   it('keeps the typed e-mail out of the address bar and the history', async () => {
-    const { page, errors } = await openPage(browser, PHONE);
+    const { page, errors } = await openPage(browser(), PHONE);
     const email = 'Private.Person@example.com';
     await openForgotPassword(page, email);
     assert.equal(await page.getByTestId('forgot-email').inputValue(), email);
@@ -57,7 +51,7 @@ describe('password reset journeys', () => {
   for (const viewport of VIEWPORTS) {
     it(`resets the password through the mailed link, across a reload (${viewport.name})`, async () => {
       // The old password is tried on purpose after the reset; the service refuses it with a 400.
-      const { page, errors, shot } = await openPage(browser, viewport, [
+      const { page, errors, shot } = await openPage(browser(), viewport, [
         /\/auth\/v1\/token\?grant_type=password$/,
       ]);
       const account = await createAccount('reset');
@@ -109,7 +103,7 @@ describe('password reset journeys', () => {
   }
 
   it('says a reset link used twice has expired, and leads back to sign-in', async () => {
-    const { page, errors, shot } = await openPage(browser, PHONE);
+    const { page, errors, shot } = await openPage(browser(), PHONE);
     const account = await createAccount('reset-twice');
     const mail = await mailedLink(account, 'recovery');
     await page.goto(mail.link);

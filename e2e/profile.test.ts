@@ -2,19 +2,19 @@
 // arrow the web build draws and by the browser's back), the profile with its counts and edits, both
 // legal texts and signing out; at a phone width and at a desktop width.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   createAccount,
   dispatch,
-  launchBrowser,
   openPage,
   serviceRest,
   signIn,
   VIEWPORTS,
   type Account,
+  sharedBrowser,
 } from './browser';
 
 type Notification = { id: string; kind: string; read: boolean };
@@ -53,17 +53,11 @@ async function openNotificationsFromProfile(page: Page) {
 }
 
 describe('profile journey', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   for (const viewport of VIEWPORTS) {
     it(`reads and marks notifications, edits the profile, reads the legal texts (${viewport.name})`, async () => {
-      const { page, errors, shot } = await openPage(browser, viewport);
+      const { page, errors, shot } = await openPage(browser(), viewport);
       const account = await createAccount(`profile-${viewport.name}`, { name: 'Morgan Lee' });
       await signIn(page, account);
       await page.getByTestId('tab-Profile').click();

@@ -2,20 +2,18 @@
 // booking, the customer rates it and finds the review again after a reload; another booking gets a
 // new day and time, which its detail and the list then show. At a phone and at a desktop width.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { describe, it } from 'node:test';
 
 import { addLocalDays, formatDateLong, formatDateShort, localDateValue } from '../src/lib/dates';
 import {
   createAccount,
   dispatch,
-  launchBrowser,
   openPage,
   serviceRest,
   signIn,
   VIEWPORTS,
   type Account,
+  sharedBrowser,
 } from './browser';
 
 type StoredBooking = { id: string; service_name: string };
@@ -40,17 +38,11 @@ async function bookFor(account: Account, job: { category: string; slug: string; 
 }
 
 describe('reviews and rescheduling journey', () => {
-  let browser: Browser;
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    await browser?.close();
-  });
+  const browser = sharedBrowser();
 
   for (const viewport of VIEWPORTS) {
     it(`reviews a finished job and moves a coming visit (${viewport.name})`, async () => {
-      const { page, errors, shot } = await openPage(browser, viewport);
+      const { page, errors, shot } = await openPage(browser(), viewport);
       const account = await createAccount(`reviews-${viewport.name}`, { name: 'Robin Vale' });
       const leak = await bookFor(account, {
         category: 'plumbing',
