@@ -15,7 +15,8 @@ export type SpawnedBackend = {
 const ROOT = path.resolve(__dirname, '..');
 const START_TIMEOUT_MS = 90_000;
 
-function freePort(): Promise<number> {
+// A port on loopback that nothing listens on right now.
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

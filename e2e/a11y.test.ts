@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 
 import { COLORS } from '../src/theme';
 import {
+  bookFor,
   a11yFindings,
   createAccount,
   dispatch,
@@ -19,7 +20,6 @@ import {
   VIEWPORTS,
   WEB_URL,
   type A11yFinding,
-  type Account,
   sharedBrowser,
 } from './browser';
 
@@ -50,25 +50,6 @@ const PALETTE_PAIRS: readonly (readonly [string, string])[] = [
   ['#059669', '#D1FAE5'],
   ['#EF4444', '#FEE2E2'],
 ];
-
-type StoredBooking = { id: string; service_name: string };
-
-async function bookFor(account: Account, slug: string, day: string): Promise<StoredBooking> {
-  const [service] = await serviceRest<{ id: string }[]>(`services?select=id&slug=eq.${slug}`);
-  const [booking] = await serviceRest<StoredBooking[]>('bookings', {
-    method: 'POST',
-    body: {
-      customer_id: account.id,
-      service_category: 'plumbing',
-      service_id: service!.id,
-      address_text: '742 Evergreen Terrace, Springfield',
-      notes: 'Ring twice',
-      scheduled_date: day,
-      scheduled_time: '10:00 AM',
-    },
-  });
-  return booking!;
-}
 
 // The categories draw their price lines in their own colours on the cards' white.
 async function paletteWithCategories(): Promise<Set<string>> {
@@ -293,8 +274,16 @@ describe('accessibility of every screen', () => {
       await page.getByTestId('reset-back-to-sign-in').click();
       await page.getByTestId('login-screen').waitFor();
 
-      const leak = await bookFor(account, 'leak-repair', '2026-01-07');
-      const drain = await bookFor(account, 'drain-unclogging', '2026-01-09');
+      const leak = await bookFor(account, {
+        job: 'leak-repair',
+        day: '2026-01-07',
+        notes: 'Ring twice',
+      });
+      const drain = await bookFor(account, {
+        job: 'drain-unclogging',
+        day: '2026-01-09',
+        notes: 'Ring twice',
+      });
       await dispatch(drain.id, 'assigned');
       await dispatch(drain.id, 'en_route');
       await signIn(page, account);
@@ -393,7 +382,7 @@ describe('accessibility of every screen', () => {
   it('moves the focus in reading order through forms, the wizard, the tab bar and dialogs', async () => {
     const { page, errors } = await openPage(browser(), PHONE);
     const account = await createAccount('a11y-focus');
-    await bookFor(account, 'leak-repair', '2026-01-07');
+    await bookFor(account, { job: 'leak-repair', day: '2026-01-07', notes: 'Ring twice' });
 
     await page.goto(`${WEB_URL}/login`);
     await page.getByTestId('login-screen').waitFor();
@@ -459,7 +448,7 @@ describe('accessibility of every screen', () => {
   it('keeps every text of the forms, the wizard, the chips and the tab bar whole at 200 %', async () => {
     const { page, errors } = await openPage(browser(), PHONE);
     const account = await createAccount('a11y-text');
-    await bookFor(account, 'leak-repair', '2026-01-07');
+    await bookFor(account, { job: 'leak-repair', day: '2026-01-07', notes: 'Ring twice' });
     const clipped: string[] = [];
     const look = async (screen: string) => {
       await doubleTheText(page);

@@ -8,6 +8,7 @@ import { describe, it } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 
 import {
+  bookFor,
   createAccount,
   dispatch,
   openPage,
@@ -15,6 +16,7 @@ import {
   signIn,
   VIEWPORTS,
   sharedBrowser,
+  type StoredBooking,
 } from './browser';
 
 // At any moment one of these two zones has a local day other than the UTC day: twelve hours behind
@@ -45,8 +47,6 @@ function dayAfter(day: string) {
     full: words({ weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }),
   };
 }
-
-type StoredBooking = { id: string; scheduled_date: string; scheduled_time: string; status: string };
 
 function storedBookings(customerId: string) {
   return serviceRest<StoredBooking[]>(
@@ -131,26 +131,18 @@ describe('booking journey', () => {
       assert.equal((await storedBookings(account.id))[0]?.status, 'cancelled');
 
       // Another booking that dispatch assigns and sends on the way: Home's banner follows.
-      const [job] = await serviceRest<{ id: string }[]>(
-        'services?select=id&slug=eq.drain-unclogging',
-      );
-      const [other] = await serviceRest<StoredBooking[]>('bookings', {
-        method: 'POST',
-        body: {
-          customer_id: account.id,
-          service_category: 'plumbing',
-          service_id: job!.id,
-          address_text: '12 Elm St, Springfield',
-          scheduled_date: picked.value,
-          scheduled_time: '2:00 PM',
-        },
+      const other = await bookFor(account, {
+        job: 'drain-unclogging',
+        day: picked.value,
+        time: '2:00 PM',
+        address: '12 Elm St, Springfield',
       });
-      await dispatch(other!.id, 'assigned');
-      await dispatch(other!.id, 'en_route');
+      await dispatch(other.id, 'assigned');
+      await dispatch(other.id, 'en_route');
       await page.getByTestId('tab-Home').click();
       const banner = page.getByTestId('home-active-banner');
       await banner.getByText('Technician on the way').waitFor();
-      await page.getByTestId(`home-booking-${other!.id}`).getByText('En Route').waitFor();
+      await page.getByTestId(`home-booking-${other.id}`).getByText('En Route').waitFor();
       await shot('book-home-banner');
       await page.getByText('🎉 First booking?').scrollIntoViewIfNeeded();
       await shot('book-home-recent');

@@ -7,41 +7,15 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  bookFor,
   createAccount,
   dispatch,
   openPage,
-  serviceRest,
   signIn,
   VIEWPORTS,
   WEB_URL,
-  type Account,
   sharedBrowser,
 } from './browser';
-
-type StoredBooking = { id: string; service_name: string; status: string };
-
-// A booking of the customer's, stored as the app's wizard stores one; the database fills in the
-// job's name and price from the catalog.
-async function bookFor(
-  account: Account,
-  job: { category: string; slug: string; day: string; time: string },
-) {
-  const [service] = await serviceRest<{ id: string }[]>(`services?select=id&slug=eq.${job.slug}`);
-  const [booking] = await serviceRest<StoredBooking[]>('bookings', {
-    method: 'POST',
-    body: {
-      customer_id: account.id,
-      service_category: job.category,
-      service_id: service!.id,
-      address_text: '742 Evergreen Terrace, Springfield',
-      notes: 'Ring twice',
-      scheduled_date: job.day,
-      scheduled_time: job.time,
-      status: 'requested',
-    },
-  });
-  return booking!;
-}
 
 const card = (page: Page, id: string) => page.getByTestId(`booking-card-${id}`);
 
@@ -65,13 +39,15 @@ describe('bookings journey', () => {
       const account = await createAccount(`bookings-${viewport.name}`, { name: 'Morgan Lee' });
       const leak = await bookFor(account, {
         category: 'plumbing',
-        slug: 'leak-repair',
+        job: 'leak-repair',
+        notes: 'Ring twice',
         day: '2026-01-07',
         time: '10:00 AM',
       });
       const outlet = await bookFor(account, {
         category: 'electrical',
-        slug: 'outlet-switch-repair',
+        job: 'outlet-switch-repair',
+        notes: 'Ring twice',
         day: '2026-01-09',
         time: '2:00 PM',
       });
@@ -148,7 +124,8 @@ describe('bookings journey', () => {
       const stranger = await createAccount(`bookings-other-${viewport.name}`);
       const theirs = await bookFor(stranger, {
         category: 'plumbing',
-        slug: 'leak-repair',
+        job: 'leak-repair',
+        notes: 'Ring twice',
         day: '2026-01-08',
         time: '8:00 AM',
       });

@@ -282,20 +282,43 @@ export async function endSessionOnServer(accessToken: string) {
   if (!response.ok) throw new Error(`logout: ${response.status} ${await response.text()}`);
 }
 
-// A leak repair for a coming day, booked for the customer through the service key as the app's
-// wizard would store it; the database fills in the job's name.
-export async function leakRepairFor(account: Account, address: string) {
-  const [job] = await serviceRest<{ id: string }[]>('services?select=id&slug=eq.leak-repair');
-  const day = new Date(Date.now() + 36 * 3600 * 1000).toISOString().slice(0, 10);
-  const [booking] = await serviceRest<{ id: string; service_name: string }[]>('bookings', {
+export type StoredBooking = {
+  id: string;
+  service_name: string;
+  status: string;
+  scheduled_date: string;
+  scheduled_time: string;
+};
+
+export type Visit = {
+  // The job's slug and its category's: a leak repair unless said otherwise.
+  job?: string;
+  category?: string;
+  // A day that has not passed (the day after tomorrow in UTC) unless said otherwise; the service
+  // key may also store one that has.
+  day?: string;
+  time?: string;
+  address?: string;
+  notes?: string;
+};
+
+// A booking of the customer's, stored through the service key as the app's wizard would store it;
+// the database fills in the job's name and price from the catalog.
+export async function bookFor(account: Account, visit: Visit = {}): Promise<StoredBooking> {
+  const slug = visit.job ?? 'leak-repair';
+  const [job] = await serviceRest<{ id: string }[]>(`services?select=id&slug=eq.${slug}`);
+  if (!job) throw new Error(`the seeded catalog has no job "${slug}"`);
+  const day = visit.day ?? new Date(Date.now() + 36 * 3600 * 1000).toISOString().slice(0, 10);
+  const [booking] = await serviceRest<StoredBooking[]>('bookings', {
     method: 'POST',
     body: {
       customer_id: account.id,
-      service_category: 'plumbing',
-      service_id: job!.id,
-      address_text: address,
+      service_category: visit.category ?? 'plumbing',
+      service_id: job.id,
+      address_text: visit.address ?? '742 Evergreen Terrace, Springfield',
+      notes: visit.notes ?? '',
       scheduled_date: day,
-      scheduled_time: '8:00 AM',
+      scheduled_time: visit.time ?? '10:00 AM',
     },
   });
   return booking!;

@@ -7,9 +7,9 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, BrowserContextOptions } from 'playwright-core';
 
 import {
+  bookFor,
   createAccount,
   launchBrowser,
-  serviceRest,
   signIn,
   VIEWPORTS,
   WEB_URL,
@@ -59,20 +59,7 @@ describe('links opened cold', () => {
   before(async () => {
     browser = await launchBrowser();
     account = await createAccount('links');
-    const plumbing = await serviceRest<{ id: string }[]>('services?select=id&slug=eq.leak-repair');
-    const tomorrow = new Date(Date.now() + 36 * 3600 * 1000).toISOString().slice(0, 10);
-    const [booking] = await serviceRest<{ id: string }[]>('bookings', {
-      method: 'POST',
-      body: {
-        customer_id: account.id,
-        service_category: 'plumbing',
-        service_id: plumbing[0]!.id,
-        address_text: '9 Link Lane',
-        scheduled_date: tomorrow,
-        scheduled_time: '10:00 AM',
-      },
-    });
-    bookingId = booking!.id;
+    bookingId = (await bookFor(account, { address: '9 Link Lane' })).id;
     // A signed-in browser's stored state, so each signed-in case starts cold with a session.
     const context = await browser.newContext({ viewport });
     await signIn(await context.newPage(), account);

@@ -10,7 +10,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import {
   BACKEND_URL,
   createAccount,
-  leakRepairFor,
+  bookFor,
   openPage,
   signIn,
   unprovoked,
@@ -72,7 +72,7 @@ describe('a screen that fails while drawing', () => {
   it('shows the recovery view, and "Try Again" restores the session and opens Home', async () => {
     const { page, errors, shot } = await openPage(browser(), VIEWPORTS[0]);
     const account = await createAccount('crash');
-    const booking = await leakRepairFor(account, '4 Fault Line');
+    const booking = await bookFor(account, { address: '4 Fault Line', time: '8:00 AM' });
     await signIn(page, account);
     await page.getByTestId(`home-booking-${booking.id}`).waitFor();
 

@@ -13,7 +13,7 @@ import {
   backendBack,
   backendDown,
   createAccount,
-  leakRepairFor,
+  bookFor,
   openPage,
   serviceRest,
   signIn,
@@ -27,7 +27,7 @@ import {
 const viewport = VIEWPORTS[0];
 
 async function bookingFor(account: Account) {
-  const booking = await leakRepairFor(account, '3 Offline Row');
+  const booking = await bookFor(account, { address: '3 Offline Row', time: '8:00 AM' });
   const [notification] = await serviceRest<{ id: string }[]>(
     `notifications?user_id=eq.${account.id}&select=id`,
   );

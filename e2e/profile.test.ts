@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  bookFor,
   createAccount,
   dispatch,
   openPage,
@@ -19,25 +20,11 @@ import {
 
 type Notification = { id: string; kind: string; read: boolean };
 
-// A booking for tomorrow made as the company's systems would, then moved on by dispatch.
+// A booking for a coming day made as the company's systems would, then moved on by dispatch.
 async function bookAndMove(account: Account, status: string): Promise<string> {
-  const [job] = await serviceRest<{ id: string }[]>('services?select=id&slug=eq.leak-repair');
-  assert.ok(job, 'the seeded catalog has the leak repair job');
-  const tomorrow = new Date(Date.now() + 24 * 60 * 60 * 1000).toISOString().slice(0, 10);
-  const [booking] = await serviceRest<{ id: string }[]>('bookings', {
-    method: 'POST',
-    body: {
-      customer_id: account.id,
-      service_category: 'plumbing',
-      service_id: job.id,
-      service_name: 'Leak Repair',
-      address_text: '5 Oak Ave',
-      scheduled_date: tomorrow,
-      scheduled_time: '10:00 AM',
-    },
-  });
-  await dispatch(booking!.id, status);
-  return booking!.id;
+  const booking = await bookFor(account, { address: '5 Oak Ave' });
+  await dispatch(booking.id, status);
+  return booking.id;
 }
 
 function notificationsOf(account: Account) {

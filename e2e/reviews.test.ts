@@ -6,36 +6,15 @@ import { describe, it } from 'node:test';
 
 import { addLocalDays, formatDateLong, formatDateShort, localDateValue } from '../src/lib/dates';
 import {
+  bookFor,
   createAccount,
   dispatch,
   openPage,
   serviceRest,
   signIn,
   VIEWPORTS,
-  type Account,
   sharedBrowser,
 } from './browser';
-
-type StoredBooking = { id: string; service_name: string };
-
-// A booking of the customer's, stored with the service key as the wizard would store it.
-async function bookFor(account: Account, job: { category: string; slug: string; day: string }) {
-  const [service] = await serviceRest<{ id: string }[]>(`services?select=id&slug=eq.${job.slug}`);
-  const [booking] = await serviceRest<StoredBooking[]>('bookings', {
-    method: 'POST',
-    body: {
-      customer_id: account.id,
-      service_category: job.category,
-      service_id: service!.id,
-      address_text: '742 Evergreen Terrace, Springfield',
-      notes: '',
-      scheduled_date: job.day,
-      scheduled_time: '10:00 AM',
-      status: 'requested',
-    },
-  });
-  return booking!;
-}
 
 describe('reviews and rescheduling journey', () => {
   const browser = sharedBrowser();
@@ -46,12 +25,12 @@ describe('reviews and rescheduling journey', () => {
       const account = await createAccount(`reviews-${viewport.name}`, { name: 'Robin Vale' });
       const leak = await bookFor(account, {
         category: 'plumbing',
-        slug: 'leak-repair',
+        job: 'leak-repair',
         day: '2026-01-07',
       });
       const outlet = await bookFor(account, {
         category: 'electrical',
-        slug: 'outlet-switch-repair',
+        job: 'outlet-switch-repair',
         day: '2026-01-09',
       });
       await dispatch(leak.id, 'assigned');

@@ -117,25 +117,31 @@ export async function dispatchBooking(id: string, status: string): Promise<void>
   await serviceRest(backendUrl(), `bookings?id=eq.${id}`, { method: 'PATCH', body: { status } });
 }
 
-// A leak repair from the seeded catalog for the signed-in customer (on 2026-01-07 at 10:00 AM
-// unless `fields` say otherwise), then moved to `status` by dispatch. Made with the service key,
-// which may store a day that has passed, so screens can be shown fixed calendar days.
-export async function bookLeakRepair(
+type FixedVisit = Partial<
+  Pick<NewBooking, 'address' | 'notes' | 'scheduledDate' | 'scheduledTime'>
+>;
+
+// A plumbing job from the seeded catalog (the leak repair unless `job` names another) for the
+// signed-in customer, on 2026-01-07 at 10:00 AM unless `fields` say otherwise, then moved to
+// `status` by dispatch. Made with the service key, which may store a day that has passed, so
+// screens can be shown fixed calendar days.
+export async function bookPlumbing(
   status = 'requested',
-  fields: Partial<Pick<NewBooking, 'address' | 'notes' | 'scheduledDate' | 'scheduledTime'>> = {},
+  fields: FixedVisit & { job?: string } = {},
 ): Promise<Booking> {
   const { data } = await supabase.auth.getSession();
   const customerId = data.session?.user.id;
   if (!customerId) throw new Error('no customer is signed in on the app client');
+  const slug = fields.job ?? 'leak-repair';
   const plumbing = (await fetchCatalog()).find((category) => category.id === 'plumbing');
-  const leak = plumbing?.subServices.find((job) => job.id === 'leak-repair');
-  if (!plumbing || !leak) throw new Error('the seeded catalog has no leak repair');
+  const job = plumbing?.subServices.find((entry) => entry.id === slug);
+  if (!plumbing || !job) throw new Error(`the seeded catalog has no plumbing job "${slug}"`);
   const [row] = await serviceRest<Parameters<typeof fromRow>[0][]>(backendUrl(), 'bookings', {
     method: 'POST',
     body: {
       customer_id: customerId,
       service_category: plumbing.id,
-      service_id: leak.serviceId,
+      service_id: job.serviceId,
       address_text: fields.address ?? '12 Elm St, Springfield',
       notes: fields.notes ?? '',
       scheduled_date: fields.scheduledDate ?? '2026-01-07',
@@ -146,6 +152,11 @@ export async function bookLeakRepair(
   if (status === 'requested') return booking;
   await dispatchBooking(booking.id, status);
   return { ...booking, status };
+}
+
+// The leak repair, as most screen tests book it.
+export function bookLeakRepair(status = 'requested', fields: FixedVisit = {}): Promise<Booking> {
+  return bookPlumbing(status, fields);
 }
 
 export type ShownDialog = { title: string; message?: string; buttons: AlertButton[] };

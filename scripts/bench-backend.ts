@@ -14,6 +14,7 @@ import { configFromEnv } from '../backend/src/config';
 import { type Database, openPglite, openPostgres } from '../backend/src/db';
 import { apiKey, signJwt } from '../backend/src/jwt';
 import { migrate } from '../backend/src/migrate';
+import { percentile } from './bench/report';
 
 type Engine = 'PGlite' | 'PostgreSQL';
 
@@ -56,12 +57,6 @@ export interface BackendBenchOptions {
 }
 
 const TIMES = ['8:00 AM', '10:00 AM', '12:00 PM', '2:00 PM', '4:00 PM', '6:00 PM'];
-
-function percentile(xs: number[], p: number): number {
-  if (!xs.length) return NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]!;
-}
 
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
 

@@ -8,6 +8,7 @@ import { ScrollView, Text } from 'react-native';
 import { BookingCard, BookingList } from '../src/screens/main/BookingsScreen';
 import type { Booking } from '../src/services/bookings';
 import type { ServiceCategory } from '../src/services/catalog';
+import { median } from './bench/report';
 
 // React Native's Jest preset gives `performance.now` Date.now's whole milliseconds; the renders
 // measured here take a few. React reads the clock through this same object.
@@ -110,12 +111,6 @@ function sample(element: ReactElement): Sample {
   ).length;
   view.unmount();
   return { commitMs, wallMs, cards };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function measure(draw: (data: Booking[]) => ReactElement, runs: number) {

@@ -4,11 +4,10 @@
 //   npm run bench -- --only load,requests   some sections: bundle, load, requests, list, backend
 // The backend section runs on PGlite, and on PostgreSQL too when DATABASE_URL names a server.
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { spawnBackend } from '../../backend/spawn';
+import { freePort, spawnBackend } from '../../backend/spawn';
 import { DEFAULT_JWT_SECRET } from '../../backend/src/config';
 import { apiKey } from '../../backend/src/jwt';
 import { launchBrowser } from '../../e2e/browser';
@@ -32,19 +31,7 @@ function chosenSections(): Set<Section> {
   return new Set(names as Section[]);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? done(address.port) : fail()));
-    });
-  });
-}
-
-const ANON_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6ImFub24iLCJleHAiOjE5ODM4MTI5OTZ9.CRXP1A7WOeoJeXxjNni43kdQwgnWNReilDMblYTn_I0';
+const ANON_KEY = apiKey('anon', DEFAULT_JWT_SECRET);
 
 // A confirmed customer made through the auth service's admin interface.
 async function createCustomer(backendUrl: string) {

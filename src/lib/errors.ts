@@ -10,6 +10,15 @@ export function errorMessage(failure: unknown): string | undefined {
   return undefined;
 }
 
+// The failure's code (a Postgres SQLSTATE, a REST or auth code), or undefined when it has none.
+export function errorCode(failure: unknown): string | undefined {
+  if (typeof failure === 'object' && failure !== null && 'code' in failure) {
+    const { code } = failure;
+    if (typeof code === 'string') return code;
+  }
+  return undefined;
+}
+
 // The message to show, or the fallback when the failure has none or an empty one.
 export function messageOr(failure: unknown, fallback: string): string {
   const message = errorMessage(failure);

@@ -10,3 +10,10 @@ export function formatPrice(price: number | null | undefined): string {
 export function shortId(id: unknown): string {
   return String(id).slice(0, 8);
 }
+
+// The avatar's letter: the name's first character (a whole code point, never half of one) in upper
+// case, or "U" when there is no name.
+export function avatarInitial(name: string | null | undefined): string {
+  const first = name ? Array.from(name)[0] : undefined;
+  return first ? first.toUpperCase() : 'U';
+}

@@ -14,6 +14,7 @@ import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
 import { formatDateLong } from '../../lib/dates';
+import { errorCode } from '../../lib/errors';
 import { formatPrice, shortId } from '../../lib/format';
 import {
   BOOKING_STATUS as S,
@@ -26,6 +27,7 @@ import { categoryIcon, useCatalog } from '../../services/catalog';
 import { getReview, isReviewable, RATINGS, type Review } from '../../services/reviews';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
+import { useGoBack } from './useGoBack';
 
 // A booking without a price says so rather than showing a bare "$".
 const NO_PRICE = '—';
@@ -63,10 +65,7 @@ export function BookingDetailScreen({ route, navigation }: AppScreenProps<'Booki
   const review = params && 'booking' in params ? params.review : undefined;
 
   // Opened by a link there may be nothing beneath this screen: leave for Home then.
-  const leave = useCallback(() => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.replace('MainTabs', { screen: 'Home' });
-  }, [navigation]);
+  const leave = useGoBack('Home');
 
   // A cancel that ends after the user has left on their own must not go back a second time.
   const cancelled = useCallback(() => {
@@ -100,12 +99,9 @@ type Lookup =
   | { state: 'missing' }
   | { state: 'failed' };
 
-// The id of a link is free text; one that is no booking id at all cannot name a booking.
-function isMalformedId(failure: unknown): boolean {
-  return (
-    typeof failure === 'object' && failure !== null && 'code' in failure && failure.code === '22P02'
-  );
-}
+// The id of a link is free text; one that is no booking id at all (the database's "invalid text
+// representation") cannot name a booking.
+const MALFORMED_ID = '22P02';
 
 type LinkedProps = {
   id: string | undefined;
@@ -126,7 +122,8 @@ function LinkedBooking({ id, onCancelled, onLeave, canGoBack }: LinkedProps) {
         if (current) setLookup(booking ? { state: 'found', booking } : { state: 'missing' });
       },
       (failure: unknown) => {
-        if (current) setLookup({ state: isMalformedId(failure) ? 'missing' : 'failed' });
+        if (current)
+          setLookup({ state: errorCode(failure) === MALFORMED_ID ? 'missing' : 'failed' });
       },
     );
     return () => {

@@ -5,10 +5,9 @@ import {
 } from '@react-navigation/native';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
 import {
   authValue,
-  dispatchBooking,
+  bookPlumbing,
   signInCustomer,
   WithAuth,
   type Customer,
@@ -17,7 +16,7 @@ import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
 import { AppStack } from '../../app/AppStack';
 import type { AppStackParamList } from '../../app/navigationTypes';
 import type { AuthContextValue } from '../../auth/AuthProvider';
-import { fromRow, type Booking } from '../../services/bookings';
+import type { Booking } from '../../services/bookings';
 import { clearCatalogCache, fetchCatalog, type ServiceCategory } from '../../services/catalog';
 import { supabase } from '../../services/supabase';
 
@@ -63,9 +62,8 @@ const currentRoute = (navigation: Navigation) => {
   return { name: route?.name, params: route?.params };
 };
 
-// A new customer with bookings made one after another (the last is the newest), each then moved
-// to its status as dispatch would. Made with the service key, which may store a day that has
-// passed: the rows show fixed calendar days.
+// A new customer with bookings made one after another (the last is the newest), each a different
+// plumbing job, then moved to its status as dispatch would.
 async function customerWith(
   bookings: { status?: string; date?: string }[],
 ): Promise<{ customer: Customer; made: Booking[] }> {
@@ -73,20 +71,9 @@ async function customerWith(
   const made: Booking[] = [];
   for (const { status, date } of bookings) {
     const job = plumbing.subServices[made.length % plumbing.subServices.length]!;
-    const [row] = await serviceRest<Parameters<typeof fromRow>[0][]>(backendUrl(), 'bookings', {
-      method: 'POST',
-      body: {
-        customer_id: customer.user.id,
-        service_category: plumbing.id,
-        service_id: job.serviceId,
-        address_text: '12 Elm St',
-        scheduled_date: date ?? '2026-01-07',
-        scheduled_time: '10:00 AM',
-      },
-    });
-    const booking = fromRow(row!);
-    if (status) await dispatchBooking(booking.id, status);
-    made.push({ ...booking, status: status ?? booking.status });
+    made.push(
+      await bookPlumbing(status, { job: job.id, address: '12 Elm St', scheduledDate: date }),
+    );
   }
   return { customer, made };
 }

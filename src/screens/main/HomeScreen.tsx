@@ -11,6 +11,7 @@ import { StatusBadge } from '../../components/StatusBadge';
 import { TextLink } from '../../components/TextLink';
 import { formatDateShort } from '../../lib/dates';
 import { errorMessage } from '../../lib/errors';
+import { avatarInitial } from '../../lib/format';
 import { useFocusLoad } from '../../lib/useFocusLoad';
 import { BOOKING_STATUS, getBookings, type Booking } from '../../services/bookings';
 import { categoryIcon, useCatalog, type CatalogView } from '../../services/catalog';
@@ -59,7 +60,6 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
 
   const name = user?.name ?? '';
   const firstName = name.split(' ')[0] || 'there';
-  const initial = name.charAt(0).toUpperCase() || 'U';
   const newest = recent[0];
   const active = newest && ACTIVE_STATUSES.includes(newest.status) ? newest : null;
   const openBooking = (booking: Booking) => navigation.navigate('BookingDetail', { booking });
@@ -82,7 +82,7 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
               style={styles.avatar}
               testID="home-avatar"
             >
-              <Text style={styles.avatarText}>{initial}</Text>
+              <Text style={styles.avatarText}>{avatarInitial(name)}</Text>
             </TouchableOpacity>
           </View>
           <TouchableOpacity

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { CENTERED_COLUMN } from '../../components/layout';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
-import { useBackOrProfile } from './useBackOrProfile';
+import { useGoBack } from './useGoBack';
 
 export type LegalSection = { heading: string; body: string };
 
@@ -18,7 +18,7 @@ type Props = {
 
 // The frame both legal texts share: "← Back", the title, the date line, then one card per section.
 export function LegalScreen({ title, intro, sections, testID }: Props) {
-  const back = useBackOrProfile();
+  const back = useGoBack('Profile');
   return (
     <View style={styles.root} testID={testID}>
       <ScreenHeader title={title} back={{ label: '← Back', onPress: back, testID: 'legal-back' }} />

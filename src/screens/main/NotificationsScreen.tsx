@@ -17,7 +17,7 @@ import { formatMonthDay } from '../../lib/dates';
 import { useFocusLoad } from '../../lib/useFocusLoad';
 import { getNotifications, markRead, type NotificationRecord } from '../../services/notifications';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
-import { useBackOrProfile } from './useBackOrProfile';
+import { useGoBack } from './useGoBack';
 
 const LOAD_ERROR = 'Could not load notifications. Pull to retry.';
 
@@ -69,7 +69,7 @@ export function NotificationsScreen() {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const back = useBackOrProfile();
+  const back = useGoBack('Profile');
 
   // Never cancelled: a load that ends after the screen lost focus still applies its outcome.
   const load = useCallback(async () => {

@@ -9,6 +9,7 @@ import { CENTERED_COLUMN, MIN_TOUCH } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TextField } from '../../components/TextField';
+import { avatarInitial } from '../../lib/format';
 import { useFocusLoad } from '../../lib/useFocusLoad';
 import { BOOKING_STATUS, getBookings } from '../../services/bookings';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
@@ -25,12 +26,6 @@ const MENU: readonly { icon: string; label: string; route: MenuRoute }[] = [
 const AVATAR_SIZE = 80;
 
 type Stats = { total: number; completed: number };
-
-// The first character (a whole code point, not half of one) in upper case, or "U".
-function initialOf(name: string | undefined): string {
-  const first = name ? Array.from(name)[0] : undefined;
-  return first ? first.toUpperCase() : 'U';
-}
 
 export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   const { user, updateUser, logout } = useAuth();
@@ -116,7 +111,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
         <View style={styles.column}>
           <View style={styles.card}>
             <View style={styles.avatar} testID="profile-avatar">
-              <Text style={styles.avatarText}>{initialOf(user?.name)}</Text>
+              <Text style={styles.avatarText}>{avatarInitial(user?.name)}</Text>
             </View>
             {editing ? (
               <View style={styles.form}>
