@@ -41,11 +41,13 @@ describe('a revoked refresh token', () => {
       [SESSION_KEY, JSON.stringify(expired)],
     );
 
+    // Counted from the new document on: the page being left may still tick its own refresh, as
+    // the expired session now reads, before it is gone.
+    await page.reload({ waitUntil: 'commit' });
     const refreshes: string[] = [];
     page.on('request', (request) => {
       if (REFRESH.test(request.url())) refreshes.push(request.url());
     });
-    await page.reload();
     // A signed-in address asks the signed-out visitor to sign in.
     await page.getByTestId('login-screen').waitFor();
     await shot('revoked-login');
