@@ -113,6 +113,20 @@ export type ReviewRow = {
   created_at: string;
 };
 
+// What one customer may hold and change (one row), and each customer's changes in the current
+// minute. Only the service role reaches them.
+export type CustomerLimitsRow = {
+  id: boolean;
+  open_bookings: number;
+  changes_per_minute: number;
+};
+
+export type CustomerActivityRow = {
+  customer_id: string;
+  window_started_at: string;
+  changes: number;
+};
+
 // Columns with a default, or filled by a trigger (a booking's service_name), may be left out.
 type InsertOf<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
 
@@ -152,6 +166,16 @@ export type ServiceDatabase = {
         ReviewRow,
         InsertOf<ReviewRow, 'booking_id' | 'customer_id' | 'rating'>,
         Partial<ReviewRow>
+      >;
+      customer_limits: Table<
+        CustomerLimitsRow,
+        InsertOf<CustomerLimitsRow, 'open_bookings' | 'changes_per_minute'>,
+        Partial<CustomerLimitsRow>
+      >;
+      customer_activity: Table<
+        CustomerActivityRow,
+        CustomerActivityRow,
+        Partial<CustomerActivityRow>
       >;
     };
     Views: Record<never, never>;

@@ -191,6 +191,15 @@ export async function book(customer: Customer, catalog: Catalog): Promise<string
   return row.id;
 }
 
+// Moves a requested booking to the given status as dispatch would (a paid one through completed:
+// payment only follows a finished job).
+export async function moveTo(service: ServiceClient, id: string, status: BookingStatus) {
+  const steps: BookingStatus[] =
+    status === 'requested' ? [] : status === 'paid' ? ['completed', 'paid'] : [status];
+  for (const step of steps)
+    wroteOne(await service.from('bookings').update({ status: step }).eq('id', id).select('id'));
+}
+
 // A booking of the customer's, moved by the service side to the given status.
 export async function bookIn(
   service: ServiceClient,
@@ -199,9 +208,27 @@ export async function bookIn(
   status: BookingStatus,
 ): Promise<string> {
   const id = await book(customer, catalog);
-  if (status !== 'requested')
-    wroteOne(await service.from('bookings').update({ status }).eq('id', id).select('id'));
+  await moveTo(service, id, status);
   return id;
+}
+
+// The same, stored by the service side: for fixtures that must not spend the customer's own
+// changes, which are limited per minute.
+export async function serviceBookIn(
+  service: ServiceClient,
+  customer: Customer,
+  catalog: Catalog,
+  status: BookingStatus,
+): Promise<string> {
+  const row = ok(
+    await service
+      .from('bookings')
+      .insert(bookingRequest(customer.id, catalog))
+      .select('id')
+      .single(),
+  );
+  await moveTo(service, row.id, status);
+  return row.id;
 }
 
 // A calendar date as the history and the notifications word it: "Sat, Dec 26".
