@@ -1,4 +1,5 @@
 import { createClient } from '@supabase/supabase-js';
+import { Client } from 'pg';
 import WebSocket from 'ws';
 import { type Mail } from '../testing';
 
@@ -51,4 +52,32 @@ let n = 0;
 export function address(tag: string): string {
   n += 1;
   return `${tag}-${process.pid}-${n}@example.com`;
+}
+
+// A database of its own on the server that DATABASE_URL names (null without one), and the SQL to
+// run there as an administrator.
+export async function pgDatabase(tag: string): Promise<{
+  url: string;
+  name: string;
+  admin: (sql: string, params?: string[]) => Promise<void>;
+  drop: () => Promise<void>;
+} | null> {
+  const server = process.env.DATABASE_URL;
+  if (!server) return null;
+  const name = `tavro_t_${tag}_${process.pid}`;
+  const admin = async (sql: string, params?: string[]) => {
+    const c = new Client({ connectionString: server });
+    await c.connect();
+    await c.query(sql, params).finally(() => c.end());
+  };
+  await admin(`drop database if exists ${name} with (force)`);
+  await admin(`create database ${name}`);
+  const u = new URL(server);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    name,
+    admin,
+    drop: () => admin(`drop database if exists ${name} with (force)`),
+  };
 }
