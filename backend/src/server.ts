@@ -43,7 +43,7 @@ export async function openDatabase(
   if (config.dataDir === 'memory')
     return { db: await openPglite(null, timeout), release: () => undefined };
   mkdirSync(config.dataDir, { recursive: true });
-  // One folder, one lock, however it is spelt: trailing slashes, `..`, symlinks.
+  // The lock lives inside the folder, so any path to it meets the same one.
   const dir = realpathSync(config.dataDir);
   const release = lockFolder(dir);
   try {
