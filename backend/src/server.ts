@@ -3,6 +3,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { type AddressInfo } from 'node:net';
 import { API_VERSION, AuthHandler } from './auth';
 import { type BackendConfig } from './config';
+import { guardConnections, serverOptions } from './connections';
 import { type Database, DatabaseUnavailableError, openPglite, openPostgres } from './db';
 import {
   BodyTooLargeError,
@@ -228,7 +229,7 @@ export async function startBackend(
     await rest.handle(req, res, url, caller, body);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(config), (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof DatabaseUnavailableError) {
         // Which host or port failed is for the log, not for the caller.
@@ -249,6 +250,7 @@ export async function startBackend(
     else socket.destroy();
   });
   server.keepAliveTimeout = 5000;
+  guardConnections(server, config);
 
   try {
     await new Promise<void>((resolve, reject) => {
