@@ -66,9 +66,21 @@ create trigger bookings_guard_transition
 -- Binds the app's roles only: the service role is the company's own. One row; a company may
 -- change the values with an update.
 
+-- A job neither done nor called off.
+create function tavro.booking_is_open(status text)
+returns boolean
+language sql
+immutable
+set search_path = ''
+as $$
+  select status in ('requested', 'assigned', 'en_route', 'arrived', 'in_progress')
+$$;
+
+grant execute on function tavro.booking_is_open(text) to authenticated, service_role;
+
 create table tavro.customer_limits (
   id boolean primary key default true check (id),
-  -- Bookings that are requested, assigned, en route, arrived or in progress.
+  -- Bookings that are open: requested, assigned, en route, arrived or in progress.
   open_bookings integer not null check (open_bookings > 0),
   -- New bookings and changes to existing ones (cancels, new days or times, notes, addresses).
   changes_per_minute integer not null check (changes_per_minute > 0)
@@ -123,8 +135,7 @@ begin
   if tg_op = 'INSERT' then
     select count(*) into open_count
     from tavro.bookings b
-    where b.customer_id = caller
-      and b.status in ('requested', 'assigned', 'en_route', 'arrived', 'in_progress');
+    where b.customer_id = caller and tavro.booking_is_open(b.status);
     if open_count >= limits.open_bookings then
       raise exception 'You already have % open bookings, the most one account can have at a time. Please wait until a visit is done, or cancel one you no longer need.',
         limits.open_bookings;
@@ -135,7 +146,7 @@ end
 $$;
 
 create index bookings_customer_open_idx on tavro.bookings (customer_id)
-  where status in ('requested', 'assigned', 'en_route', 'arrived', 'in_progress');
+  where tavro.booking_is_open(status);
 
 -- Named to come after every other check, so a write refused for its content says so first.
 create trigger bookings_within_quota
