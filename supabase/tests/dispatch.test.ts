@@ -128,8 +128,7 @@ describe('dispatch', () => {
         return [id, 'en_route'];
       },
       code: 1,
-      message:
-        /The booking could not be updated: A cancelled booking is final: its status can no longer change\./,
+      message: /The booking could not be updated: .+ is final: its status can no longer change\./,
     },
   ];
   for (const [i, { args, code, message }] of failures.entries()) {

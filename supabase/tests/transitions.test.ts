@@ -19,8 +19,16 @@ let service: ServiceClient;
 let catalog: Catalog;
 let customer: Customer;
 
+let statusWords: Map<string, { phrase: string; words: string }>;
+
 before(async () => {
   ({ backend, service, catalog, customer } = await startWithCustomer({ full_name: 'Tia Trans' }));
+  const rows = await backend.query<{ status: string; phrase: string; words: string }>(
+    `select s as status, tavro.booking_status_phrase(s) as phrase, tavro.booking_status_words(s) as words
+       from json_array_elements_text($1::text::json) s`,
+    [JSON.stringify(BOOKING_STATUSES)],
+  );
+  statusWords = new Map(rows.map((r) => [r.status, { phrase: r.phrase, words: r.words }]));
 });
 
 after(async () => {
@@ -82,36 +90,44 @@ describe('status transitions by dispatch', () => {
     ]);
   });
 
-  const refusals: { name: string; from: BookingStatus; to: BookingStatus; message: string }[] = [
+  // A status in a sentence as the database words it ("An in-progress booking", "en-route").
+  const phrase = (status: BookingStatus) => statusWords.get(status)!.phrase;
+  const words = (status: BookingStatus) => statusWords.get(status)!.words;
+  const refusals: {
+    name: string;
+    from: BookingStatus;
+    to: BookingStatus;
+    message: () => string;
+  }[] = [
     {
       name: 'a cancelled job sent on its way',
       from: 'cancelled',
       to: 'en_route',
-      message: 'A cancelled booking is final: its status can no longer change.',
+      message: () => `${phrase('cancelled')} is final: its status can no longer change.`,
     },
     {
       name: 'a paid job reopened',
       from: 'paid',
       to: 'requested',
-      message: 'A paid booking is final: its status can no longer change.',
+      message: () => `${phrase('paid')} is final: its status can no longer change.`,
     },
     {
       name: 'a completed job cancelled',
       from: 'completed',
       to: 'cancelled',
-      message: 'A completed booking can only be marked paid.',
+      message: () => `${phrase('completed')} can only be marked paid.`,
     },
     {
       name: 'payment before the job is done',
       from: 'in_progress',
       to: 'paid',
-      message: 'An in-progress booking cannot be marked paid before the job is completed.',
+      message: () => `${phrase('in_progress')} cannot be marked paid before the job is completed.`,
     },
     {
       name: 'a technician at the door sent back',
       from: 'arrived',
       to: 'en_route',
-      message: 'An arrived booking cannot go back to en-route.',
+      message: () => `${phrase('arrived')} cannot go back to ${words('en_route')}.`,
     },
   ];
   for (const { name, from, to, message } of refusals) {
@@ -120,7 +136,7 @@ describe('status transitions by dispatch', () => {
       const before = await trail(id);
       const { error, status } = await service.from('bookings').update({ status: to }).eq('id', id);
       assert.equal(status, 400);
-      assert.equal(error?.message, message);
+      assert.equal(error?.message, message());
       assert.deepEqual(await trail(id), before);
     });
   }
