@@ -113,6 +113,14 @@ export type ReviewRow = {
   created_at: string;
 };
 
+// The technician on one of the signed-in customer's own bookings, as far as she may know them: the
+// first name and the last initial (null for a one-word name).
+export type BookingTechnicianRow = {
+  booking_id: string;
+  first_name: string;
+  last_initial: string | null;
+};
+
 // Columns with a default, or filled by a trigger (a booking's service_name), may be left out.
 type InsertOf<Row, Required extends keyof Row> = Pick<Row, Required> & Partial<Omit<Row, Required>>;
 
@@ -196,7 +204,9 @@ export type Database = {
         NoWrite
       >;
     };
-    Views: Record<never, never>;
+    Views: {
+      booking_technicians: { Row: BookingTechnicianRow; Relationships: [] };
+    };
     Functions: Record<never, never>;
     Enums: Record<never, never>;
     CompositeTypes: Record<never, never>;

@@ -1,4 +1,5 @@
--- A category's starting price follows from its jobs.
+-- A category's starting price follows from its jobs, and a customer may read who is coming: the
+-- first name and last initial of the technician on one of her own bookings.
 
 -- ---------------------------------------------------------------------------------------------
 -- Starting prices
@@ -69,3 +70,33 @@ from public, anon, authenticated;
 -- A project that loaded the catalog before this migration starts its categories at the prices its
 -- jobs have (the seed runs only on a new project; this reaches every one).
 update tavro.service_categories c set base_price = tavro.category_start_price(c.id);
+
+-- ---------------------------------------------------------------------------------------------
+-- Who is coming
+--
+-- Profiles stay their owners' own. This view is the one narrow way past that rule: a signed-in
+-- customer reads, for each of her own bookings that has a technician, that technician's first
+-- name and last initial, nothing more (no e-mail, phone, address or id). It runs with its owner's
+-- rights, so its own filter on the caller is the whole rule, and as a security barrier, so no
+-- filter of a caller's runs before that one and sees other rows. A booking named on an account
+-- that is not a technician's shows no one.
+
+create view tavro.booking_technicians
+with (security_barrier = true, security_invoker = false)
+as
+select
+  b.id as booking_id,
+  name.words[1] as first_name,
+  case when cardinality(name.words) > 1
+    then upper(left(name.words[cardinality(name.words)], 1))
+  end as last_initial
+from tavro.bookings b
+join tavro.profiles p on p.id = b.technician_id and p.role = 'technician'
+cross join lateral (
+  select regexp_split_to_array(regexp_replace(p.full_name, '^\s+|\s+$', '', 'g'), '\s+') as words
+) name
+where b.customer_id = (select auth.uid())
+  and p.full_name ~ '\S';
+
+revoke all on tavro.booking_technicians from public, anon, authenticated;
+grant select on tavro.booking_technicians to authenticated;
