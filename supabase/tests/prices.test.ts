@@ -10,6 +10,7 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 
 import { startTestBackend } from '../../backend/testing';
+import type { ServiceDatabase } from '../database.types';
 import {
   type Backend,
   type Catalog,
@@ -21,6 +22,8 @@ import {
 } from './support';
 
 const root = join(__dirname, '..', '..');
+
+type ServiceUpdate = ServiceDatabase['tavro']['Tables']['services']['Update'];
 
 describe('starting prices', () => {
   let backend: Backend;
@@ -51,6 +54,9 @@ describe('starting prices', () => {
     return { plumbing: price(catalog.plumbing.id), electrical: price(electrical) };
   };
 
+  const editJob = async (id: string, patch: ServiceUpdate) =>
+    wroteOne(await service.from('services').update(patch).eq('id', id).select('id'));
+
   // The fixture: plumbing has a leak repair at 129.5, a drain job at 99 and a retired job at 10;
   // electrical one job at 300.
   const cases: {
@@ -79,53 +85,26 @@ describe('starting prices', () => {
     },
     {
       name: 'the cheapest job repriced',
-      change: async (catalog) =>
-        wroteOne(
-          await service
-            .from('services')
-            .update({ price: 150 })
-            .eq('id', catalog.drain.id)
-            .select('id'),
-        ),
+      change: (catalog) => editJob(catalog.drain.id, { price: 150 }),
       plumbing: 129.5,
       electrical: 300,
     },
     {
       name: 'the cheapest job retired',
-      change: async (catalog) =>
-        wroteOne(
-          await service
-            .from('services')
-            .update({ active: false })
-            .eq('id', catalog.drain.id)
-            .select('id'),
-        ),
+      change: (catalog) => editJob(catalog.drain.id, { active: false }),
       plumbing: 129.5,
       electrical: 300,
     },
     {
       name: 'a retired job offered again',
-      change: async (catalog) =>
-        wroteOne(
-          await service
-            .from('services')
-            .update({ active: true })
-            .eq('id', catalog.retiredJob.id)
-            .select('id'),
-        ),
+      change: (catalog) => editJob(catalog.retiredJob.id, { active: true }),
       plumbing: 10,
       electrical: 300,
     },
     {
       name: 'a job moved to another category',
       change: async (catalog) =>
-        wroteOne(
-          await service
-            .from('services')
-            .update({ category_id: await categoryOf(catalog.wiring.id) })
-            .eq('id', catalog.drain.id)
-            .select('id'),
-        ),
+        editJob(catalog.drain.id, { category_id: await categoryOf(catalog.wiring.id) }),
       plumbing: 129.5,
       electrical: 99,
     },
