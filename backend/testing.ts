@@ -1,3 +1,4 @@
+// The backend inside a test process, for the Node suites: its own port and a database of its own.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { Client } from 'pg';
@@ -11,7 +12,7 @@ import { type Param, type Row } from './src/db';
 import { startBackend } from './src/server';
 
 // One mail of the outbox that `GET /dev/v1/mail?to=<address>` lists.
-export type { Mail } from './src/auth';
+export type { Mail } from './src/auth/mail';
 
 export interface TestBackendOptions {
   confirmEmail?: boolean;
