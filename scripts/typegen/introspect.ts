@@ -3,101 +3,21 @@
 // database layer, so PGlite and PostgreSQL give the same model; it is sorted here, never by the
 // engine's collation.
 import { type Queryable } from '../../backend/src/db';
-import { combinations, keyDependencies } from './viewKeys';
-
-export interface TypeRef {
-  // The type's name in pg_type (`text`, `_int4` for an array, an enum's name).
-  name: string;
-  schema: string;
-}
-
-export interface Column {
-  name: string;
-  type: TypeRef;
-  nullable: boolean;
-  hasDefault: boolean;
-  identity: 'ALWAYS' | 'BY DEFAULT' | null;
-  generated: boolean;
-  // Whether a write may set it (a view's column may not be).
-  updatable: boolean;
-}
-
-export interface Relationship {
-  name: string;
-  columns: string[];
-  oneToOne: boolean;
-  referencedSchema: string;
-  referencedRelation: string;
-  referencedColumns: string[];
-}
-
-export interface Relation {
-  name: string;
-  kind: 'table' | 'view' | 'materialized view';
-  columns: Column[];
-  relationships: Relationship[];
-  // Views only: whether inserts and updates go through.
-  insertable: boolean;
-  updatable: boolean;
-  // The oid of its row type, for functions that take or give such a row.
-  rowType: string;
-}
-
-export type ArgMode = 'in' | 'out' | 'inout' | 'variadic' | 'table';
-
-export interface FunctionArg {
-  name: string;
-  mode: ArgMode;
-  type: TypeRef & { oid: string };
-  hasDefault: boolean;
-}
-
-export interface SqlFunction {
-  name: string;
-  // pg_get_function_arguments and pg_get_function_result, to order overloads.
-  signature: string;
-  result: string;
-  args: FunctionArg[];
-  returns: TypeRef & { oid: string };
-  returnsSet: boolean;
-  // The planner's row estimate of a set-returning function.
-  rows: number | null;
-}
-
-export interface EnumType {
-  name: string;
-  schema: string;
-  values: string[];
-}
-
-export interface CompositeType {
-  name: string;
-  schema: string;
-  attributes: { name: string; type: TypeRef }[];
-}
-
-// A type backed by a relation (a table's row, a composite type), in any schema.
-export interface RowType {
-  oid: string;
-  name: string;
-  schema: string;
-}
-
-export interface SchemaModel {
-  schema: string;
-  tables: Relation[];
-  views: Relation[];
-  functions: SqlFunction[];
-  enums: EnumType[];
-  compositeTypes: CompositeType[];
-  // Every schema's enums, for a column whose type lives elsewhere, and every row type.
-  allEnums: EnumType[];
-  rowTypes: RowType[];
-}
+import {
+  type ArgMode,
+  type EnumType,
+  INPUT_MODES,
+  type Relation,
+  type Relationship,
+  type RowType,
+  type SchemaModel,
+  type SqlFunction,
+} from './model';
+import { viewRelationships } from './viewKeys';
 
 // The order the Supabase CLI's output has, whatever the machine's locale.
 const collator = new Intl.Collator('en');
-export const compareNames = (a: string, b: string) => collator.compare(a, b);
+const compareNames = (a: string, b: string) => collator.compare(a, b);
 const byName = <T extends { name: string }>(a: T, b: T) => compareNames(a.name, b.name);
 
 async function jsonRows<T>(db: Queryable, sql: string, params: string[]): Promise<T[]> {
@@ -230,40 +150,38 @@ const MODES: Record<string, ArgMode> = {
   t: 'table',
 };
 
-const INPUT_MODES = new Set<ArgMode>(['in', 'inout', 'variadic']);
+type ColumnRow = {
+  relation: string;
+  name: string;
+  type_name: string;
+  type_schema: string;
+  nullable: boolean;
+  has_default: boolean;
+  identity: 'ALWAYS' | 'BY DEFAULT' | null;
+  generated: boolean;
+  updatable: boolean;
+};
 
-export async function introspect(db: Queryable, schema: string): Promise<SchemaModel> {
+type ForeignKeyRow = {
+  name: string;
+  relation: string;
+  referenced_oid: string;
+  column_numbers: number[];
+  referenced_numbers: number[];
+  columns: string[];
+  referenced_schema: string;
+  referenced_relation: string;
+  referenced_columns: string[];
+};
+
+// Every relationship of the schema by relation oid: the foreign keys, then those that views take
+// part in.
+async function readRelationships(
+  db: Queryable,
+  schema: string,
+): Promise<Map<string, Relationship[]>> {
   const p = [schema];
-  const relations = await jsonRows<{
-    oid: string;
-    name: string;
-    relkind: string;
-    row_type: string;
-    insertable: boolean;
-    updatable: boolean;
-  }>(db, RELATIONS_SQL, p);
-  const columns = await jsonRows<{
-    relation: string;
-    name: string;
-    type_name: string;
-    type_schema: string;
-    nullable: boolean;
-    has_default: boolean;
-    identity: 'ALWAYS' | 'BY DEFAULT' | null;
-    generated: boolean;
-    updatable: boolean;
-  }>(db, COLUMNS_SQL, p);
-  const foreignKeys = await jsonRows<{
-    name: string;
-    relation: string;
-    referenced_oid: string;
-    column_numbers: number[];
-    referenced_numbers: number[];
-    columns: string[];
-    referenced_schema: string;
-    referenced_relation: string;
-    referenced_columns: string[];
-  }>(db, FOREIGN_KEYS_SQL, p);
+  const foreignKeys = await jsonRows<ForeignKeyRow>(db, FOREIGN_KEYS_SQL, p);
   const keys = await jsonRows<{ relation: string; columns: string[] }>(db, KEYS_SQL, p);
   const views = await jsonRows<{
     oid: string;
@@ -271,34 +189,11 @@ export async function introspect(db: Queryable, schema: string): Promise<SchemaM
     tree: string;
     columns: Record<string, string>;
   }>(db, VIEWS_SQL, p);
-  const functions = await jsonRows<{
-    name: string;
-    signature: string;
-    result: string;
-    in_count: number;
-    default_count: number;
-    returns_set: boolean;
-    rows: number | null;
-    return_oid: string;
-    return_name: string;
-    return_schema: string;
-    args: { name: string; mode: string; oid: string; type_name: string; type_schema: string }[];
-  }>(db, FUNCTIONS_SQL, p);
-  const enums = await jsonRows<EnumType>(db, ENUMS_SQL, []);
-  const composites = await jsonRows<{
-    name: string;
-    schema: string;
-    attributes: { name: string; type_name: string; type_schema: string }[];
-  }>(db, COMPOSITES_SQL, []);
-  const rowTypes = await jsonRows<RowType>(db, ROW_TYPES_SQL, []);
-
   const sameColumns = (a: string[], b: string[]) =>
     a.length === b.length && a.every((c, i) => c === b[i]);
-  const relationships = new Map<string, Relationship[]>();
-  const add = (relation: string, r: Relationship) =>
-    relationships.set(relation, [...(relationships.get(relation) ?? []), r]);
   const fks = foreignKeys.map((k) => ({
-    ...k,
+    name: k.name,
+    relation: k.relation,
     columns: k.column_numbers,
     referencedRelation: k.referenced_oid,
     referencedColumns: k.referenced_numbers,
@@ -311,37 +206,31 @@ export async function introspect(db: Queryable, schema: string): Promise<SchemaM
       referencedColumns: k.referenced_columns,
     },
   }));
+  const byRelation = new Map<string, Relationship[]>();
+  const add = (relation: string, r: Relationship) =>
+    byRelation.set(relation, [...(byRelation.get(relation) ?? []), r]);
   for (const k of fks) add(k.relation, k.relationship);
-  // Then those that views take part in, as PostgREST lists them: view to table, table to view,
-  // view to view.
-  const dependencies = keyDependencies(
-    views.map((v) => ({
-      ...v,
-      columns: new Map(Object.entries(v.columns).map(([n, name]) => [Number(n), name])),
-    })),
-    fks,
-  );
-  for (const k of fks) {
-    const from = dependencies.filter((d) => d.key === k && d.side === 'from');
-    const to = dependencies.filter((d) => d.key === k && d.side === 'to');
-    const r = k.relationship;
-    const toView = (view: string, columns: string[]) => ({
-      referencedSchema: schema,
-      referencedRelation: view,
-      referencedColumns: columns,
-    });
-    for (const d of from)
-      for (const columns of combinations(d.viewColumns)) add(d.view.oid, { ...r, columns });
-    for (const d of to)
-      for (const columns of combinations(d.viewColumns))
-        add(k.relation, { ...r, ...toView(d.view.name, columns) });
-    for (const d of from)
-      for (const columns of combinations(d.viewColumns))
-        for (const e of to)
-          for (const referenced of combinations(e.viewColumns))
-            add(d.view.oid, { ...r, columns, ...toView(e.view.name, referenced) });
-  }
-  const model: Relation[] = relations.map((r) => ({
+  const definitions = views.map((v) => ({
+    ...v,
+    columns: new Map(Object.entries(v.columns).map(([n, name]) => [Number(n), name])),
+  }));
+  for (const { relation, relationship } of viewRelationships(definitions, fks, schema))
+    add(relation, relationship);
+  return byRelation;
+}
+
+async function readRelations(db: Queryable, schema: string): Promise<Relation[]> {
+  const relations = await jsonRows<{
+    oid: string;
+    name: string;
+    relkind: string;
+    row_type: string;
+    insertable: boolean;
+    updatable: boolean;
+  }>(db, RELATIONS_SQL, [schema]);
+  const columns = await jsonRows<ColumnRow>(db, COLUMNS_SQL, [schema]);
+  const relationships = await readRelationships(db, schema);
+  return relations.map((r) => ({
     name: r.name,
     kind: r.relkind === 'v' ? 'view' : r.relkind === 'm' ? 'materialized view' : 'table',
     rowType: r.row_type,
@@ -366,42 +255,68 @@ export async function introspect(db: Queryable, schema: string): Promise<SchemaM
         compareNames(JSON.stringify(a.referencedColumns), JSON.stringify(b.referencedColumns)),
     ),
   }));
+}
 
+async function readFunctions(db: Queryable, schema: string): Promise<SqlFunction[]> {
+  const functions = await jsonRows<{
+    name: string;
+    signature: string;
+    result: string;
+    in_count: number;
+    default_count: number;
+    returns_set: boolean;
+    rows: number | null;
+    return_oid: string;
+    return_name: string;
+    return_schema: string;
+    args: { name: string; mode: string; oid: string; type_name: string; type_schema: string }[];
+  }>(db, FUNCTIONS_SQL, [schema]);
+  return functions
+    .map((f) => {
+      // The last pronargdefaults of the input arguments have defaults.
+      let inputsLeft = f.in_count;
+      const args = f.args.map((a) => {
+        const mode = MODES[a.mode] ?? 'in';
+        const input = INPUT_MODES.has(mode);
+        if (input) inputsLeft--;
+        return {
+          name: a.name,
+          mode,
+          type: { oid: a.oid, name: a.type_name, schema: a.type_schema },
+          hasDefault: input && inputsLeft < f.default_count,
+        };
+      });
+      return {
+        name: f.name,
+        signature: f.signature,
+        result: f.result,
+        args: args.sort(byName),
+        returns: { oid: f.return_oid, name: f.return_name, schema: f.return_schema },
+        returnsSet: f.returns_set,
+        rows: f.rows,
+      };
+    })
+    .sort(
+      (a, b) =>
+        compareNames(a.name, b.name) ||
+        compareNames(a.signature, b.signature) ||
+        compareNames(a.result, b.result),
+    );
+}
+
+export async function introspect(db: Queryable, schema: string): Promise<SchemaModel> {
+  const relations = await readRelations(db, schema);
+  const enums = await jsonRows<EnumType>(db, ENUMS_SQL, []);
+  const composites = await jsonRows<{
+    name: string;
+    schema: string;
+    attributes: { name: string; type_name: string; type_schema: string }[];
+  }>(db, COMPOSITES_SQL, []);
   return {
     schema,
-    tables: model.filter((r) => r.kind === 'table').sort(byName),
-    views: model.filter((r) => r.kind !== 'table').sort(byName),
-    functions: functions
-      .map((f) => {
-        // The last pronargdefaults of the input arguments have defaults.
-        let inputsLeft = f.in_count;
-        const args = f.args.map((a) => {
-          const mode = MODES[a.mode] ?? 'in';
-          const input = INPUT_MODES.has(mode);
-          if (input) inputsLeft--;
-          return {
-            name: a.name,
-            mode,
-            type: { oid: a.oid, name: a.type_name, schema: a.type_schema },
-            hasDefault: input && inputsLeft < f.default_count,
-          };
-        });
-        return {
-          name: f.name,
-          signature: f.signature,
-          result: f.result,
-          args: args.sort(byName),
-          returns: { oid: f.return_oid, name: f.return_name, schema: f.return_schema },
-          returnsSet: f.returns_set,
-          rows: f.rows,
-        };
-      })
-      .sort(
-        (a, b) =>
-          compareNames(a.name, b.name) ||
-          compareNames(a.signature, b.signature) ||
-          compareNames(a.result, b.result),
-      ),
+    tables: relations.filter((r) => r.kind === 'table').sort(byName),
+    views: relations.filter((r) => r.kind !== 'table').sort(byName),
+    functions: await readFunctions(db, schema),
     enums: enums.filter((e) => e.schema === schema).sort(byName),
     compositeTypes: composites
       .filter((c) => c.schema === schema)
@@ -415,6 +330,6 @@ export async function introspect(db: Queryable, schema: string): Promise<SchemaM
       }))
       .sort(byName),
     allEnums: enums,
-    rowTypes,
+    rowTypes: await jsonRows<RowType>(db, ROW_TYPES_SQL, []),
   };
 }

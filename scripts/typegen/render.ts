@@ -7,11 +7,12 @@ import { format, resolveConfig } from 'prettier';
 import {
   type Column,
   type FunctionArg,
+  INPUT_MODES,
   type Relation,
   type SchemaModel,
   type SqlFunction,
   type TypeRef,
-} from './introspect';
+} from './model';
 
 const NUMBERS = new Set(['int2', 'int4', 'int8', 'float4', 'float8', 'numeric']);
 const STRINGS = new Set([
@@ -31,7 +32,6 @@ const STRINGS = new Set([
 ]);
 // PostgREST takes a function with one unnamed argument of these types (the whole body).
 const BODY_ARG_TYPES = new Set(['json', 'jsonb', 'text']);
-const INPUT_MODES = new Set(['in', 'inout', 'variadic']);
 
 const str = (value: string) => JSON.stringify(value);
 

@@ -3,6 +3,8 @@
 // column shows is read from the view's stored query tree (pg_rewrite.ev_action), parsed here so that
 // PGlite and PostgreSQL agree; views of views are followed.
 
+import { type Relationship } from './model';
+
 // A parsed pg_node_tree: a node `{NAME :field value …}`, a list `( … )`, or a scalar's text.
 type TreeValue = TreeNode | TreeValue[] | string;
 interface TreeNode {
@@ -71,7 +73,7 @@ const isNode = (v: TreeValue | undefined): v is TreeNode =>
 
 // View column number → the table (oid) and column number it shows, for columns taken straight
 // from a table or view.
-export function columnOrigins(tree: string): Map<number, { relation: string; column: number }> {
+function columnOrigins(tree: string): Map<number, { relation: string; column: number }> {
   const out = new Map<number, { relation: string; column: number }>();
   const root = parseTree(tree);
   const query = Array.isArray(root) ? root[0] : undefined;
@@ -106,7 +108,7 @@ export interface ForeignKey {
 
 // A view that shows every column of one side of a foreign key: for each of those columns, the view
 // columns that show it.
-export interface KeyDependency<K extends ForeignKey> {
+interface KeyDependency<K extends ForeignKey> {
   view: ViewDefinition;
   key: K;
   // The referencing side of the key, or the side it references.
@@ -114,7 +116,7 @@ export interface KeyDependency<K extends ForeignKey> {
   viewColumns: string[][];
 }
 
-export function keyDependencies<K extends ForeignKey>(
+function keyDependencies<K extends ForeignKey>(
   views: ViewDefinition[],
   keys: K[],
 ): KeyDependency<K>[] {
@@ -156,9 +158,45 @@ export function keyDependencies<K extends ForeignKey>(
 }
 
 // Every way of picking one view column per key column.
-export function combinations(lists: string[][]): string[][] {
+function combinations(lists: string[][]): string[][] {
   return lists.reduce<string[][]>(
     (all, options) => all.flatMap((picked) => options.map((o) => [...picked, o])),
     [[]],
   );
+}
+
+// The relationships views take part in, in PostgREST's order for each foreign key: view to table,
+// table to view, view to view.
+export function viewRelationships<K extends ForeignKey & { relationship: Relationship }>(
+  views: ViewDefinition[],
+  keys: K[],
+  schema: string,
+): { relation: string; relationship: Relationship }[] {
+  const dependencies = keyDependencies(views, keys);
+  const out: { relation: string; relationship: Relationship }[] = [];
+  for (const k of keys) {
+    const from = dependencies.filter((d) => d.key === k && d.side === 'from');
+    const to = dependencies.filter((d) => d.key === k && d.side === 'to');
+    const r = k.relationship;
+    const toView = (view: string, referencedColumns: string[]) => ({
+      referencedSchema: schema,
+      referencedRelation: view,
+      referencedColumns,
+    });
+    for (const d of from)
+      for (const columns of combinations(d.viewColumns))
+        out.push({ relation: d.view.oid, relationship: { ...r, columns } });
+    for (const d of to)
+      for (const columns of combinations(d.viewColumns))
+        out.push({ relation: k.relation, relationship: { ...r, ...toView(d.view.name, columns) } });
+    for (const d of from)
+      for (const columns of combinations(d.viewColumns))
+        for (const e of to)
+          for (const referenced of combinations(e.viewColumns))
+            out.push({
+              relation: d.view.oid,
+              relationship: { ...r, columns, ...toView(e.view.name, referenced) },
+            });
+  }
+  return out;
 }

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { type IncomingMessage } from 'node:http';
 import { AuthError } from '../replies';
 import { type AuthContext } from './context';
-import { normalEmail, plainObject, redirectTarget, validEmail } from './input';
+import { normalEmail, plainObject, redirectTarget, textField, validEmail } from './input';
 import { sendMail, voidMailedTokens } from './mail';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
 import { endOtherSessions, issueSession, userClaims } from './sessions';
@@ -81,7 +81,7 @@ export async function signIn(
 ) {
   ctx.limits.request('signInSignUps', req);
   const email = normalEmail(body.email);
-  const password = typeof body.password === 'string' ? body.password : '';
+  const password = textField(body, 'password');
   const user = email ? await userByEmail(ctx.db, email) : undefined;
   const match = await passwordMatches(password, user?.encrypted_password);
   if (!user || !user.encrypted_password || !match || !password)

@@ -29,6 +29,12 @@ export function jsonObject(body: Buffer | null): Record<string, unknown> {
   return obj;
 }
 
+// A text field of the body; anything else reads as none.
+export function textField(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  return typeof value === 'string' ? value : '';
+}
+
 export function normalEmail(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }

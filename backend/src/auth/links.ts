@@ -3,7 +3,7 @@
 import { type IncomingMessage } from 'node:http';
 import { AuthError } from '../replies';
 import { type AuthContext } from './context';
-import { normalEmail, redirectTarget, validEmail } from './input';
+import { normalEmail, redirectTarget, textField, validEmail } from './input';
 import { type MailType, sendMail, useMailedToken } from './mail';
 import { issueSession, type Session } from './sessions';
 import { confirmBySignIn, userByEmail } from './users';
@@ -99,8 +99,8 @@ export async function verifyTokenHash(
   body: Record<string, unknown>,
 ): Promise<Session> {
   ctx.limits.request('tokenVerifications', req);
-  const type = typeof body.type === 'string' ? body.type : '';
+  const type = textField(body, 'type');
   if (!type) throw new AuthError(400, 'validation_failed', 'Verify requires a verification type');
-  const tokenHash = typeof body.token_hash === 'string' ? body.token_hash : '';
+  const tokenHash = textField(body, 'token_hash');
   return redeem(ctx, tokenHash, type);
 }

@@ -7,6 +7,7 @@ import { bearer } from '../http';
 import { type Claims, signJwt, verifyJwt } from '../jwt';
 import { AuthError } from '../replies';
 import { type AuthContext } from './context';
+import { textField } from './input';
 import { randomSecret, sha256 } from './secrets';
 import { userById, userJson } from './users';
 
@@ -175,7 +176,7 @@ export async function refresh(
   body: Record<string, unknown>,
 ): Promise<Session> {
   ctx.limits.request('tokenRefresh', req);
-  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  const token = textField(body, 'refresh_token');
   if (!token) throw new AuthError(400, 'validation_failed', 'Refresh token is required');
   const r = await ctx.db.transaction(async (tx) => {
     const [row] = await tx.query<{
