@@ -12,6 +12,6 @@ export async function getTechnicianName(bookingId: string): Promise<string | nul
     .eq('booking_id', bookingId)
     .maybeSingle();
   if (error) throw error;
-  if (!data) return null;
+  if (!data?.first_name) return null;
   return data.last_initial ? `${data.first_name} ${data.last_initial}.` : data.first_name;
 }

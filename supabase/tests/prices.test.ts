@@ -10,7 +10,7 @@ import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 
 import { startTestBackend } from '../../backend/testing';
-import type { ServiceDatabase } from '../database.types';
+import type { ServiceDatabase } from '../types';
 import {
   type Backend,
   type Catalog,
