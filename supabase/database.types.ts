@@ -32,6 +32,13 @@ export type Database = {
             foreignKeyName: 'booking_status_history_booking_id_fkey';
             columns: ['booking_id'];
             isOneToOne: false;
+            referencedRelation: 'booking_technicians';
+            referencedColumns: ['booking_id'];
+          },
+          {
+            foreignKeyName: 'booking_status_history_booking_id_fkey';
+            columns: ['booking_id'];
+            isOneToOne: false;
             referencedRelation: 'bookings';
             referencedColumns: ['id'];
           },
@@ -199,6 +206,13 @@ export type Database = {
             foreignKeyName: 'reviews_booking_id_fkey';
             columns: ['booking_id'];
             isOneToOne: true;
+            referencedRelation: 'booking_technicians';
+            referencedColumns: ['booking_id'];
+          },
+          {
+            foreignKeyName: 'reviews_booking_id_fkey';
+            columns: ['booking_id'];
+            isOneToOne: true;
             referencedRelation: 'bookings';
             referencedColumns: ['id'];
           },
@@ -286,11 +300,19 @@ export type Database = {
       };
     };
     Views: {
-      [_ in never]: never;
+      booking_technicians: {
+        Row: {
+          booking_id: string | null;
+          first_name: string | null;
+          last_initial: string | null;
+        };
+        Relationships: [];
+      };
     };
     Functions: {
       booking_status_phrase: { Args: { status: string }; Returns: string };
       booking_status_words: { Args: { status: string }; Returns: string };
+      category_start_price: { Args: { category: string }; Returns: number };
       format_price: { Args: { price: number }; Returns: string };
     };
     Enums: {
