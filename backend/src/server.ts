@@ -17,6 +17,7 @@ import {
 import { apiKey, type Claims, verifyJwt } from './jwt';
 import { lockFolder } from './lock';
 import { migrate, type MigrationReport } from './migrate';
+import { startRealtime } from './realtime/service';
 import { type ApiRole, type Caller, RestHandler } from './rest';
 
 export interface RunningBackend {
@@ -100,6 +101,13 @@ export async function startBackend(
 
   // As the hosted gateway: only the project's own keys open the API; a user's token is no key.
   const validKey = (key: string | null) => key === anonKey || key === serviceKey;
+  const realtime = await startRealtime({ db, jwtSecret: config.jwtSecret, validKey, log }).catch(
+    async (e: unknown) => {
+      await db.close().catch(() => undefined);
+      release();
+      throw e;
+    },
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
@@ -249,6 +257,7 @@ export async function startBackend(
     else socket.destroy();
   });
   server.keepAliveTimeout = 5000;
+  server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -259,6 +268,7 @@ export async function startBackend(
       });
     });
   } catch (e) {
+    await realtime.stop();
     await db.close().catch(() => undefined);
     release();
     throw e;
@@ -278,6 +288,8 @@ export async function startBackend(
     auth,
     stop() {
       stopping ??= (async () => {
+        // Sockets first, each with a close frame, while the database still answers.
+        await realtime.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
