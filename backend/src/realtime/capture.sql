@@ -169,7 +169,14 @@ begin
 end
 $$;
 
--- Every table of the publication gets its trigger and test; tables that left it lose theirs.
+-- The tables whose changes are served: those of the publication, but never the change log itself
+-- (a publication for all tables lists it too).
+create or replace view local_realtime.published as
+  select format('%I.%I', schemaname, tablename)::regclass as rel
+    from pg_catalog.pg_publication_tables
+   where pubname = 'supabase_realtime' and schemaname <> 'local_realtime';
+
+-- Every published table gets its trigger and test; tables that left the publication lose theirs.
 create or replace function local_realtime.install_published()
 returns void
 language plpgsql
@@ -178,29 +185,20 @@ declare
   rel regclass;
   stale record;
 begin
-  for rel in
-    select format('%I.%I', schemaname, tablename)::regclass from pg_catalog.pg_publication_tables
-     where pubname = 'supabase_realtime'
-  loop
+  for rel in select p.rel from local_realtime.published p loop
     perform local_realtime.install(rel);
   end loop;
   for stale in
     select t.tgrelid::regclass as rel from pg_catalog.pg_trigger t
      where t.tgname = '_local_realtime_capture'
-       and not exists (
-         select 1 from pg_catalog.pg_publication_tables pt
-          where pt.pubname = 'supabase_realtime'
-            and format('%I.%I', pt.schemaname, pt.tablename)::regclass = t.tgrelid)
+       and not exists (select 1 from local_realtime.published p where p.rel = t.tgrelid)
   loop
     execute format('drop trigger _local_realtime_capture on %s', stale.rel);
   end loop;
   for stale in
     select p.oid::regprocedure as fn from pg_catalog.pg_proc p
      where p.pronamespace = 'local_realtime'::regnamespace and p.proname ~ '^visible_[0-9]+$'
-       and not exists (
-         select 1 from pg_catalog.pg_publication_tables pt
-          where pt.pubname = 'supabase_realtime'
-            and 'visible_' || format('%I.%I', pt.schemaname, pt.tablename)::regclass::oid = p.proname)
+       and not exists (select 1 from local_realtime.published t where 'visible_' || t.rel::oid = p.proname)
   loop
     execute format('drop function %s', stale.fn);
   end loop;

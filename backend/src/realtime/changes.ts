@@ -57,10 +57,9 @@ export async function installCapture(db: Database): Promise<Map<number, TableInf
                                     from pg_index i
                                     join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any(i.indkey)
                                    where i.indrelid = c.oid and i.indisprimary), '[]'))), '[]')::text as tables
-         from pg_publication_tables pt
-         join pg_namespace n on n.nspname = pt.schemaname
-         join pg_class c on c.relnamespace = n.oid and c.relname = pt.tablename
-        where pt.pubname = 'supabase_realtime'`,
+         from local_realtime.published p
+         join pg_class c on c.oid = p.rel
+         join pg_namespace n on n.oid = c.relnamespace`,
     );
     const tables = JSON.parse(row?.tables ?? '[]') as TableInfo[];
     return tables;
