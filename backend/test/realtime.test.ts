@@ -22,12 +22,11 @@ import {
   type Catalog,
   type Customer,
   ok,
-  serviceClient,
   signUp,
   startWithCustomer,
   type ServiceClient,
   wroteOne,
-  createCatalog,
+  dispatchBooking,
 } from '../../supabase/tests/support';
 import { signJwt } from '../src/jwt';
 import { startTestBackend, type TestBackend } from '../testing';
@@ -178,9 +177,7 @@ describe('postgres_changes through the official client', () => {
       assert.deepEqual(inserted.old, {});
       assert.ok(!Number.isNaN(Date.parse(inserted.commit_timestamp)));
 
-      wroteOne(
-        await service.from('bookings').update({ status: 'assigned' }).eq('id', id).select('id'),
-      );
+      await dispatchBooking(service, id, { status: 'assigned' });
       // The update's notification is written after the update, in the same transaction.
       await mine.inbox.until('the assignment notice', () =>
         mine.inbox.of('notifications').some((n) => (n.new as Row).kind === 'booking_assigned'),
@@ -213,10 +210,7 @@ describe('postgres_changes through the official client', () => {
     const one = await joined(ann.client, [
       { event: 'UPDATE', table: 'bookings', filter: `id=eq.${first}` },
     ]);
-    for (const id of [second, first])
-      wroteOne(
-        await service.from('bookings').update({ status: 'assigned' }).eq('id', id).select('id'),
-      );
+    for (const id of [second, first]) await dispatchBooking(service, id, { status: 'assigned' });
     await one.inbox.until('the first booking moves', () => one.inbox.changes.length > 0);
     await settle(ann.client);
     assert.deepEqual(
@@ -249,22 +243,10 @@ describe('postgres_changes through the official client', () => {
     }
 
     const x = await book(owner, catalog);
-    wroteOne(
-      await service
-        .from('bookings')
-        .update({ status: 'assigned', technician_id: tech.id })
-        .eq('id', x)
-        .select('id'),
-    );
+    await dispatchBooking(service, x, { status: 'assigned', technician_id: tech.id });
     const y = await book(owner, catalog);
     // Dispatch names someone who is no technician: the row stays the owner's alone.
-    wroteOne(
-      await service
-        .from('bookings')
-        .update({ technician_id: namedCustomer.id })
-        .eq('id', y)
-        .select('id'),
-    );
+    await dispatchBooking(service, y, { technician_id: namedCustomer.id });
     const afterAssignment = await readBooking(owner, x);
     wroteOne(await service.from('bookings').delete().eq('id', x).select('id'));
 
@@ -418,15 +400,15 @@ describe('postgres_changes through the official client', () => {
 
 describe('a restart of the backend', () => {
   let b: TestBackend;
-  let service: ServiceClient;
   let catalog: Catalog;
   let ann: Customer;
 
   before(async () => {
-    b = await startTestBackend({ seedFile: null, restartable: true });
-    service = serviceClient(b);
-    catalog = await createCatalog(service);
-    ann = await signUp(b, { full_name: 'Ann' });
+    ({
+      backend: b,
+      catalog,
+      customer: ann,
+    } = await startWithCustomer({ full_name: 'Ann' }, { restartable: true }));
     track(ann.client);
   });
   after(() => b?.stop());
