@@ -8,11 +8,7 @@
 import { createClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import {
-  BOOKING_STATUSES,
-  type BookingStatus,
-  type ServiceDatabase,
-} from '../supabase/database.types';
+import { BOOKING_STATUSES, type BookingStatus, type ServiceDatabase } from '../supabase/types';
 
 // The Supabase CLI's well-known local service key (signed with its public development secret).
 const LOCAL_SERVICE_KEY =

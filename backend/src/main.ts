@@ -1,3 +1,5 @@
+// The backend's command line: start with the settings of the environment, print the URLs and
+// keys, stop cleanly on Ctrl-C or SIGTERM.
 import { relative } from 'node:path';
 import { configFromEnv, SettingError } from './config';
 import { FolderLockedError } from './lock';

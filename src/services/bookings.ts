@@ -3,7 +3,7 @@
 // "requested" on creation and "cancelled"; the backend moves a booking through the rest.
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 
-import type { BookingRow, Database } from '../../supabase/database.types';
+import type { BookingRow, Database } from '../../supabase/types';
 import { supabase } from './supabase';
 
 export const BOOKING_STATUS = Object.freeze({
