@@ -21,6 +21,7 @@ import { lockFolder } from './lock';
 import { migrate, type MigrationReport } from './migrate';
 import {
   API_VERSION,
+  keyRefusal,
   sendGatewayError,
   sendInternalError,
   sendRestTokenError,
@@ -87,7 +88,7 @@ export async function startBackend(
   const auth = new AuthHandler(db, config, () => publicUrl, note);
 
   // As the hosted gateway: only the project's own keys open the API; a user's token is no key.
-  const validKey = (key: string | null) => key === anonKey || key === serviceKey;
+  const validKey = (key: string) => key === anonKey || key === serviceKey;
   const realtime = await startRealtime({ db, jwtSecret: config.jwtSecret, validKey, log }).catch(
     async (e: unknown) => {
       await db.close().catch(() => undefined);
@@ -168,25 +169,10 @@ export async function startBackend(
     const key = apikeyOf(req, url);
     // The gateway takes the key out of the query, so it never reads as a filter.
     url.searchParams.delete('apikey');
-    if (!open) {
-      if (key === null) {
-        sendGatewayError(
-          res,
-          401,
-          'No API key found in request',
-          'No `apikey` request header or url param was found.',
-        );
-        return;
-      }
-      if (!validKey(key)) {
-        sendGatewayError(
-          res,
-          401,
-          'Invalid API key',
-          'Double check your Supabase `anon` or `service_role` API key.',
-        );
-        return;
-      }
+    const refusal = open ? null : keyRefusal(key, validKey);
+    if (refusal) {
+      sendGatewayError(res, 401, refusal.message, refusal.hint);
+      return;
     }
 
     if (isAuth) {

@@ -7,6 +7,7 @@ import { type Duplex } from 'node:stream';
 import { type RawData, type WebSocket, WebSocketServer } from 'ws';
 import { type Database } from '../db';
 import { apikeyOf } from '../http';
+import { keyRefusal, refuseUpgrade } from '../replies';
 import { ChangeFeed, installCapture } from './changes';
 import { fanOut } from './fanout';
 import { decode, encode, encodeJson, type Frame, VERSIONS, type Vsn } from './protocol';
@@ -24,7 +25,7 @@ export interface RealtimeOptions {
   db: Database;
   jwtSecret: string;
   // Whether a request's `apikey` opens the API, as the gateway decides for REST.
-  validKey: (key: string | null) => boolean;
+  validKey: (key: string) => boolean;
   log: (line: string) => void;
 }
 
@@ -56,15 +57,6 @@ interface Peer {
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function refuse(socket: Duplex, status: number, body: object): void {
-  const text = JSON.stringify(body);
-  const reason = status === 401 ? 'Unauthorized' : status === 404 ? 'Not Found' : 'Bad Request';
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-      `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
-  );
-}
 
 export async function startRealtime(options: RealtimeOptions): Promise<RealtimeService> {
   const { db, jwtSecret, validKey, log } = options;
@@ -265,30 +257,22 @@ export async function startRealtime(options: RealtimeOptions): Promise<RealtimeS
       socket.on('error', () => undefined);
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (stopping || url.pathname !== REALTIME_PATH) {
-        refuse(socket, 404, { message: 'no Route matched with those values' });
+        refuseUpgrade(socket, 404, 'no Route matched with those values');
         return;
       }
       const key = apikeyOf(req, url);
-      if (key === null) {
-        refuse(socket, 401, {
-          message: 'No API key found in request',
-          hint: 'No `apikey` request header or url param was found.',
-        });
-        return;
-      }
-      if (!validKey(key)) {
-        refuse(socket, 401, {
-          message: 'Invalid API key',
-          hint: 'Double check your Supabase `anon` or `service_role` API key.',
-        });
+      const refusal = keyRefusal(key, validKey);
+      if (refusal) {
+        refuseUpgrade(socket, 401, refusal.message, refusal.hint);
         return;
       }
       const vsn = (url.searchParams.get('vsn') ?? '1.0.0') as Vsn;
       if (!VERSIONS.includes(vsn)) {
-        refuse(socket, 400, { message: `Unsupported serializer version: ${vsn}` });
+        refuseUpgrade(socket, 400, `Unsupported serializer version: ${vsn}`);
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => open(ws, vsn, key));
+      // The key passed, so it is one of the project's own.
+      wss.handleUpgrade(req, socket, head, (ws) => open(ws, vsn, key!));
     },
 
     async stop() {
