@@ -161,8 +161,10 @@ begin
     branches
   );
   execute format('revoke all on function local_realtime.%I(jsonb, jsonb) from public', 'visible_' || rel::oid);
+  -- Dropped and made again rather than `create or replace`, which PostgreSQL 13 and older lack.
+  execute format('drop trigger if exists _local_realtime_capture on %s', rel);
   execute format(
-    'create or replace trigger _local_realtime_capture after insert or update or delete on %s
+    'create trigger _local_realtime_capture after insert or update or delete on %s
        for each row execute function local_realtime.capture()',
     rel
   );
