@@ -5,6 +5,7 @@
 // refused, with a 503 it can read. A socket handed over to a WebSocket is never counted idle.
 import { type Server, type ServerOptions } from 'node:http';
 import { type Socket } from 'node:net';
+import { refuseConnection } from './replies';
 
 export interface ConnectionLimits {
   maxConnections: number;
@@ -13,20 +14,6 @@ export interface ConnectionLimits {
   // Longest a client may take to send a whole request, body included.
   requestTimeoutMs: number;
 }
-
-const REFUSAL_BODY = JSON.stringify({
-  code: 503,
-  message: 'The server has too many open connections. Please try again in a moment.',
-});
-const REFUSAL = [
-  'HTTP/1.1 503 Service Unavailable',
-  'Content-Type: application/json',
-  `Content-Length: ${Buffer.byteLength(REFUSAL_BODY)}`,
-  'Retry-After: 5',
-  'Connection: close',
-  '',
-  REFUSAL_BODY,
-].join('\r\n');
 
 export function serverOptions(limits: ConnectionLimits): ServerOptions {
   return {
@@ -62,7 +49,8 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       // Read nothing from it (no request of its may start), say why, and let it go.
       socket.pause();
       socket.setTimeout(1000, () => socket.destroy());
-      socket.end(REFUSAL, () => socket.destroy());
+      socket.once('finish', () => socket.destroy());
+      refuseConnection(socket);
       return;
     }
     open.add(socket);

@@ -1,3 +1,4 @@
+// One process per PGlite folder: a lock file inside it, taken over when its process is gone.
 import { randomBytes } from 'node:crypto';
 import { linkSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -59,7 +59,8 @@ describe('connections that ask slowly or not at all', () => {
       const silent = await hold(b.port);
       const slow = await hold(b.port, ONE_HEADER_LINE);
       sockets.push(silent.socket, slow.socket);
-      for (const held of [silent, slow]) assert.match(await held.closed, /^HTTP\/1\.1 4\d\d /);
+      for (const held of [silent, slow])
+        assert.match(await held.closed, /^HTTP\/1\.1 408 Request Timeout\r\n/);
     } finally {
       await b.stop();
     }

@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import { Client } from 'pg';
 import WebSocket from 'ws';
+import { type ScratchDatabase, scratchDatabase } from '../scratch';
 import { type Mail } from '../testing';
 
 export const FIXTURES = `${__dirname}/fixtures`;
@@ -54,14 +55,14 @@ export function address(tag: string): string {
   return `${tag}-${process.pid}-${n}@example.com`;
 }
 
-// A database of its own on the server that DATABASE_URL names (null without one), and the SQL to
-// run there as an administrator.
-export async function pgDatabase(tag: string): Promise<{
-  url: string;
-  name: string;
-  admin: (sql: string, params?: string[]) => Promise<void>;
-  drop: () => Promise<void>;
-} | null> {
+// A scratch database on the server that DATABASE_URL names (null without one), with its name and
+// a way to run SQL on that server as its administrator.
+export async function pgDatabase(
+  tag: string,
+): Promise<
+  | (ScratchDatabase & { name: string; admin: (sql: string, params?: string[]) => Promise<void> })
+  | null
+> {
   const server = process.env.DATABASE_URL;
   if (!server) return null;
   const name = `tavro_t_${tag}_${process.pid}`;
@@ -70,14 +71,5 @@ export async function pgDatabase(tag: string): Promise<{
     await c.connect();
     await c.query(sql, params).finally(() => c.end());
   };
-  await admin(`drop database if exists ${name} with (force)`);
-  await admin(`create database ${name}`);
-  const u = new URL(server);
-  u.pathname = `/${name}`;
-  return {
-    url: u.toString(),
-    name,
-    admin,
-    drop: () => admin(`drop database if exists ${name} with (force)`),
-  };
+  return { ...(await scratchDatabase(server, name)), name, admin };
 }

@@ -9,8 +9,8 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startTestBackend } from '../../backend/testing';
-import type { BookingStatus, Database, ServiceDatabase } from '../database.types';
+import { startTestBackend, type TestBackendOptions } from '../../backend/testing';
+import type { BookingStatus, Database, ServiceDatabase } from '../types';
 
 // ws works at run time; its event types are not the DOM's that supabase-js declares.
 const NodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
@@ -88,7 +88,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `plumbing-${tag}`,
           title: 'Plumbing',
           icon: '🚰',
-          base_price: 89,
           sort_order: 1,
           active: true,
         },
@@ -96,7 +95,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `electrical-${tag}`,
           title: 'Electrical',
           icon: '⚡',
-          base_price: 99,
           sort_order: 2,
           active: true,
         },
@@ -104,7 +102,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `closed-${tag}`,
           title: 'Closed',
           icon: '🚫',
-          base_price: 10,
           sort_order: 3,
           active: false,
         },
@@ -143,13 +140,18 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
       ])
       .select('id, slug, name, price'),
   );
+  // The database starts each category at its cheapest active job.
+  const { base_price: plumbingFrom } = ok(
+    await service.from('service_categories').select('base_price').eq('id', plumbing.id).single(),
+  );
+  if (plumbingFrom === null) throw new Error('the plumbing fixture has no starting price');
   const bySlug = (slug: string) => {
     const row = services.find((s) => s.slug === slug);
     if (!row || row.price === null) throw new Error(`no fixture service ${slug}`);
     return { id: row.id, name: row.name, price: row.price };
   };
   return {
-    plumbing: { id: plumbing.id, slug: plumbing.slug, title: 'Plumbing', basePrice: 89 },
+    plumbing: { id: plumbing.id, slug: plumbing.slug, title: 'Plumbing', basePrice: plumbingFrom },
     leak: bySlug('leak-repair'),
     drain: bySlug('drain'),
     wiring: bySlug('wiring'),
@@ -196,8 +198,7 @@ export async function book(customer: Customer, catalog: Catalog): Promise<string
 export async function moveTo(service: ServiceClient, id: string, status: BookingStatus) {
   const steps: BookingStatus[] =
     status === 'requested' ? [] : status === 'paid' ? ['completed', 'paid'] : [status];
-  for (const step of steps)
-    wroteOne(await service.from('bookings').update({ status: step }).eq('id', id).select('id'));
+  for (const step of steps) await dispatchBooking(service, id, { status: step });
 }
 
 // A booking of the customer's, moved by the service side to the given status.
@@ -231,6 +232,15 @@ export async function serviceBookIn(
   return row.id;
 }
 
+// A change that dispatch (the service role) makes to one booking: exactly that row must change.
+export async function dispatchBooking(
+  service: ServiceClient,
+  id: string,
+  patch: ServiceDatabase['tavro']['Tables']['bookings']['Update'],
+): Promise<void> {
+  wroteOne(await service.from('bookings').update(patch).eq('id', id).select('id'));
+}
+
 // A calendar date as the history and the notifications word it: "Sat, Dec 26".
 export function dayWords(date: string): string {
   return new Date(`${date}T12:00:00Z`).toLocaleDateString('en-US', {
@@ -249,11 +259,11 @@ export type Setup = {
 };
 
 // A fresh backend without the seed, the fixture catalog and one signed-in customer.
-export async function startWithCustomer(metadata: {
-  full_name?: string;
-  phone?: string;
-}): Promise<Setup> {
-  const backend = await startTestBackend({ seedFile: null });
+export async function startWithCustomer(
+  metadata: { full_name?: string; phone?: string },
+  options: TestBackendOptions = {},
+): Promise<Setup> {
+  const backend = await startTestBackend({ seedFile: null, ...options });
   try {
     const service = serviceClient(backend);
     const catalog = await createCatalog(service);

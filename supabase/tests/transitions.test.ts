@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { BOOKING_STATUSES, type BookingStatus } from '../database.types';
+import { BOOKING_STATUSES, type BookingStatus } from '../types';
 import {
   type Backend,
   type Catalog,
