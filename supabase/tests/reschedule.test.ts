@@ -12,6 +12,7 @@ import {
   type Customer,
   dayWords,
   daysAhead,
+  historyOf,
   ok,
   type ServiceClient,
   signUp,
@@ -49,13 +50,7 @@ async function trail(id: string) {
       .eq('id', id)
       .single(),
   );
-  const history = ok(
-    await service
-      .from('booking_status_history')
-      .select('status, note')
-      .eq('booking_id', id)
-      .order('changed_at'),
-  );
+  const history = await historyOf(service, id);
   const notifications = ok(
     await service
       .from('notifications')

@@ -241,6 +241,17 @@ export async function dispatchBooking(
   wroteOne(await service.from('bookings').update(patch).eq('id', id).select('id'));
 }
 
+// A booking's history as the service side reads it, oldest first.
+export async function historyOf(service: ServiceClient, id: string) {
+  return ok(
+    await service
+      .from('booking_status_history')
+      .select('status, note')
+      .eq('booking_id', id)
+      .order('changed_at'),
+  );
+}
+
 // A calendar date as the history and the notifications word it: "Sat, Dec 26".
 export function dayWords(date: string): string {
   return new Date(`${date}T12:00:00Z`).toLocaleDateString('en-US', {

@@ -8,6 +8,7 @@ import {
   type Backend,
   type Catalog,
   type Customer,
+  historyOf,
   ok,
   type ServiceClient,
   serviceBookIn,
@@ -39,13 +40,7 @@ const bookingIn = (status: BookingStatus) => serviceBookIn(service, customer, ca
 
 async function trail(id: string) {
   const row = ok(await service.from('bookings').select('*').eq('id', id).single());
-  const history = ok(
-    await service
-      .from('booking_status_history')
-      .select('status, note')
-      .eq('booking_id', id)
-      .order('changed_at'),
-  );
+  const history = await historyOf(service, id);
   return { row, history };
 }
 
