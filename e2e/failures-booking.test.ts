@@ -56,9 +56,12 @@ describe('the backend down in the middle of the wizard', () => {
 
     const dialog = page.getByTestId('dialog');
     await dialog.getByText('Booking failed').waitFor();
-    // The auth service's own failure, in the browser's words for a refused request; not "You
-    // must be signed in to book.", which would be untrue.
-    assert.equal(await dialog.innerText(), 'Booking failed\nFailed to fetch\nOK');
+    // Worded as a backend out of reach; not "You must be signed in to book.", which would be
+    // untrue, nor the browser's "Failed to fetch".
+    assert.equal(
+      await dialog.innerText(),
+      'Booking failed\nCould not reach Tavro. Check your connection and try again.\nOK',
+    );
     await shot('offline-booking-failed');
     await dialog.getByRole('button').click();
     await dialog.waitFor({ state: 'detached' });

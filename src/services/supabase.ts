@@ -9,10 +9,10 @@ import { secureStorage } from './secureStorage';
 
 export type BackendClient = SupabaseClient<Database, 'tavro'>;
 
-export const supabase: BackendClient = createClient<Database, 'tavro'>(
-  SUPABASE_URL,
-  SUPABASE_ANON_KEY,
-  {
+// The app's client for a backend; `supabase` below is the one the app uses, and tests make others
+// of the same kind for backends of their own.
+export function createBackendClient(url: string, anonKey: string): BackendClient {
+  return createClient<Database, 'tavro'>(url, anonKey, {
     db: { schema: 'tavro' },
     auth: {
       storage: secureStorage,
@@ -21,8 +21,10 @@ export const supabase: BackendClient = createClient<Database, 'tavro'>(
       // Auth links are parsed and applied by the auth provider, not by the client.
       detectSessionInUrl: false,
     },
-  },
-);
+  });
+}
+
+export const supabase: BackendClient = createBackendClient(SUPABASE_URL, SUPABASE_ANON_KEY);
 
 // Refresh tokens only while the app is in the foreground; a backgrounded app must not wake to
 // refresh. Until the first change the client follows its own autoRefreshToken setting.

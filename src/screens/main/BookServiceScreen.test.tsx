@@ -305,16 +305,25 @@ describe('booking', () => {
   );
 
   it.each([
-    { name: "the backend's message", message: 'Bookings are paused', shown: 'Bookings are paused' },
+    {
+      name: "the backend's message",
+      reply: () => refusal('Bookings are paused'),
+      shown: 'Bookings are paused',
+    },
     {
       name: 'the fallback for an empty message',
-      message: '',
+      reply: () => refusal(''),
       shown: 'Failed to create booking. Please try again.',
     },
-  ])('a failed booking shows $name and keeps every choice', async ({ message, shown }) => {
+    {
+      name: 'that the backend could not be reached',
+      reply: () => Promise.reject(new TypeError('Network request failed')),
+      shown: 'Could not reach Tavro. Check your connection and try again.',
+    },
+  ])('a failed booking shows $name and keeps every choice', async ({ reply, shown }) => {
     const dialogs = watchDialogs();
     watchWire((input, method, send) =>
-      method === 'POST' && input.includes('/rest/v1/bookings') ? refusal(message) : send(),
+      method === 'POST' && input.includes('/rest/v1/bookings') ? reply() : send(),
     );
     openWizard('plumbing');
     await screen.findByText('Specify the job');

@@ -10,7 +10,6 @@ import { CENTERED_COLUMN } from '../../components/layout';
 import { FormFooter, ProceedButton } from '../../components/FormFooter';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatDayLong } from '../../lib/dates';
-import { messageOr } from '../../lib/errors';
 import { createBooking } from '../../services/bookings';
 import { useCatalog, type ServiceCategory, type SubService } from '../../services/catalog';
 import { COLORS, SPACING } from '../../theme';
@@ -19,6 +18,7 @@ import { DetailsStep } from './BookService/DetailsStep';
 import { ProgressBar } from './BookService/ProgressBar';
 import { ScheduleStep } from './BookService/ScheduleStep';
 import { ServiceStep } from './BookService/ServiceStep';
+import { sendFailureMessage } from './sendFailure';
 
 const STEPS = ['Service', 'Details', 'Schedule', 'Confirm'] as const;
 const LAST_STEP = STEPS.length - 1;
@@ -96,7 +96,7 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
     } catch (failure) {
       showDialog(
         'Booking failed',
-        messageOr(failure, 'Failed to create booking. Please try again.'),
+        sendFailureMessage(failure, 'Failed to create booking. Please try again.'),
       );
     } finally {
       sending.current = false;
