@@ -223,8 +223,9 @@ export function backendBack(page: Page) {
   return page.unroute(BACKEND_REQUESTS);
 }
 
-// The auth client's own console line for a request that never reached the auth service.
-export const AUTH_FETCH_LOG = /^TypeError: Failed to fetch\n/;
+// The auth client's own console line for a request that never reached the auth service (the app's
+// fetch words every platform's network failure the same).
+export const AUTH_FETCH_LOG = /^TypeError: Network request failed\n/;
 
 // The console errors a journey did not provoke: `messages` are the texts of lines the app or its
 // libraries write on purpose for a failure the journey forces (openPage already leaves out the

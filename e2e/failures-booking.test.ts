@@ -4,6 +4,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { Page, Route } from 'playwright-core';
+
+import { REQUEST_TIMEOUT_MS } from '../src/services/backendFetch';
 import {
   AUTH_FETCH_LOG,
   BACKEND_ORIGIN,
@@ -94,7 +97,75 @@ describe('the backend down in the middle of the wizard', () => {
     assert.deepEqual(unprovoked(errors, [AUTH_FETCH_LOG]), []);
     await page.context().close();
   });
+
+  it('gives up on a backend that stopped answering, and shows no late success', async () => {
+    const { page, errors, shot } = await openPage(browser(), VIEWPORTS[0], [], {
+      timezoneId: 'UTC',
+    });
+    // The page's timers are the journey's to move on; its time runs as usual meanwhile.
+    await page.clock.install();
+    const account = await createAccount('frozen-wizard');
+    await signIn(page, account);
+    await fillWizard(page);
+    const review = page.getByTestId('book-review');
+    const reviewed = await review.innerText();
+
+    // The backend takes the insert and then stops answering.
+    const held: Route[] = [];
+    await page.route('**/rest/v1/bookings**', (route) =>
+      route.request().method() === 'POST' ? void held.push(route) : route.continue(),
+    );
+    const insert = page.waitForRequest(
+      (request) => request.method() === 'POST' && request.url().includes('/rest/v1/bookings'),
+    );
+    const confirm = page.getByTestId('book-next');
+    await confirm.click();
+    await insert;
+    await page.getByText('Booking…').waitFor();
+    await page.clock.fastForward(REQUEST_TIMEOUT_MS);
+
+    const dialog = page.getByTestId('dialog');
+    await dialog.getByText('Booking failed').waitFor();
+    assert.equal(
+      await dialog.innerText(),
+      'Booking failed\nCould not reach Tavro in time. Check your connection and try again.\nOK',
+    );
+    await shot('frozen-booking-failed');
+    await dialog.getByRole('button').click();
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await review.innerText(), reviewed);
+    assert.equal(await confirm.innerText(), 'Confirm Booking');
+
+    // Back a step when the backend wakes up and stores the booking it was sent: its answer comes
+    // too late for the page, which has let the request go.
+    await page.getByTestId('book-back').click();
+    await page.getByText('Pick a date').waitFor();
+    const route = held[0]!;
+    await route.fetch();
+    await route.abort().catch(() => undefined);
+    assert.equal((await storedFor(account.id)).length, 1);
+    await page.getByTestId('book-next').click();
+    await review.waitFor();
+    assert.equal(await dialog.count(), 0);
+    assert.equal(await review.innerText(), reviewed);
+
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
 });
+
+// From Home to the review of the leak repair above, on the first day offered.
+async function fillWizard(page: Page) {
+  await page.getByTestId('service-card-plumbing').click();
+  await page.getByTestId('book-job-leak-repair').click();
+  await page.getByTestId('book-address').fill(REVIEW.Address);
+  await page.getByTestId('book-notes').fill('Water under the stairs');
+  await page.getByTestId('book-next').click();
+  await page.getByRole('radio').first().click();
+  await page.getByTestId(`book-time-${REVIEW.Time}`).click();
+  await page.getByTestId('book-next').click();
+  await page.getByText('Review your booking').waitFor();
+}
 
 function storedFor(customerId: string) {
   return serviceRest<Stored[]>(

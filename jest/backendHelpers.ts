@@ -104,23 +104,23 @@ export const memorySecureStore = {
 
 export type StandIn = { url: string; requests: () => number; close: () => Promise<void> };
 
-// A server on loopback that gives every request the same answer, for failures the real backend
-// cannot be made to give on cue (a 503 of a database that is down).
-export async function startStandIn(
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): Promise<StandIn> {
+export type StandInAnswer = { status: number; body: unknown; headers?: Record<string, string> };
+
+// A server on loopback that gives the requests these answers in turn (the last one to every later
+// request), for failures the real backend cannot be made to give on cue (a 503 of a database that
+// is down).
+export async function startStandIn(answers: StandInAnswer[]): Promise<StandIn> {
   let count = 0;
   const server = createServer((request, response) => {
+    const answer = answers[Math.min(count, answers.length - 1)];
     count += 1;
     request.resume();
-    response.writeHead(status, {
+    response.writeHead(answer?.status ?? 500, {
       'Content-Type': 'application/json',
       'Access-Control-Allow-Origin': '*',
-      ...headers,
+      ...answer?.headers,
     });
-    response.end(JSON.stringify(body));
+    response.end(JSON.stringify(answer?.body ?? null));
   });
   await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
   const address = server.address();

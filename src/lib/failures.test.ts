@@ -25,10 +25,15 @@ beforeAll(async () => {
   // Nothing listens on this port.
   nowhere = createBackendClient(`http://127.0.0.1:${await freePort()}`, SUPABASE_ANON_KEY);
   // A backend whose database is down answers every request so.
-  down = await startStandIn(503, {
-    code: 'PGRST000',
-    message: 'The service is not available right now. Please try again in a moment.',
-  });
+  down = await startStandIn([
+    {
+      status: 503,
+      body: {
+        code: 'PGRST000',
+        message: 'The service is not available right now. Please try again in a moment.',
+      },
+    },
+  ]);
   downClient = createBackendClient(down.url, SUPABASE_ANON_KEY);
 });
 

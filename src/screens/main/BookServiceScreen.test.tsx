@@ -16,6 +16,7 @@ import {
 import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
 import { AppStack } from '../../app/AppStack';
 import { type AuthContextValue } from '../../auth/AuthProvider';
+import { REQUEST_TIMEOUT_MS } from '../../services/backendFetch';
 import { clearCatalogCache, fetchCatalog } from '../../services/catalog';
 import { updateProfile } from '../../services/profile';
 import { supabase } from '../../services/supabase';
@@ -65,11 +66,12 @@ function expectNext(state: 'enabled' | 'incomplete') {
 
 type Answer = (url: string, method: string, send: () => Promise<Response>) => Promise<Response>;
 
-// Requests pass on to the real backend; `answer` may reply in their place or hold them back.
+// Requests pass on to the real backend; `answer` may reply in their place or hold them back. A
+// held request is the server's once it was sent: the app giving up on it does not take it back.
 function watchWire(answer?: Answer) {
   const realFetch = globalThis.fetch;
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const send = () => realFetch(input, init);
+    const send = () => realFetch(input, { ...init, signal: undefined });
     return answer ? answer(String(input), init?.method ?? 'GET', send) : send();
   });
   return (path: string, method: string) =>
@@ -301,6 +303,55 @@ describe('booking', () => {
       expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
       await dialogs.press('View Bookings');
       expect(await screen.findByTestId('bookings-screen')).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'tells of a backend that stopped answering, keeps every choice, and shows no late success',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      // The insert reaches a backend that answers only once the test lets it.
+      const resume = deferred<void>();
+      const held = deferred<{ late: Promise<Response> }>();
+      watchWire((input, method, send) => {
+        if (method !== 'POST' || !input.includes('/rest/v1/bookings')) return send();
+        const late = resume.promise.then(send);
+        held.resolve({ late });
+        return late;
+      });
+      const before = await bookingCount();
+      openWizard('plumbing');
+      await screen.findByText('Specify the job');
+      await fillToReview({ notes: 'Under the sink' });
+
+      jest.useFakeTimers();
+      fireEvent.press(next());
+      const { late } = await held.promise;
+      expect(next()).toHaveTextContent('Booking…');
+      await act(() => jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS));
+      jest.useRealTimers();
+      expect(dialogs.shown()).toHaveLength(1);
+      expect(dialogs.last()).toMatchObject({
+        title: 'Booking failed',
+        message: 'Could not reach Tavro in time. Check your connection and try again.',
+      });
+      expect(next()).toHaveTextContent('Confirm Booking');
+      expect(next()).toBeEnabled();
+      expect(
+        within(screen.getByTestId('book-review-notes')).getByText('Under the sink'),
+      ).toBeOnTheScreen();
+
+      // Back on an earlier step when the backend runs again and answers: the answer comes too
+      // late to be taken for a confirmation.
+      fireEvent.press(screen.getByTestId('book-back'));
+      expect(screen.getByText('Pick a date')).toBeOnTheScreen();
+      resume.resolve();
+      await act(async () => {
+        await late;
+      });
+      expect(await bookingCount()).toBe(before + 1);
+      expect(dialogs.shown()).toHaveLength(1);
+      expect(screen.getByText('Pick a date')).toBeOnTheScreen();
     }),
   );
 
