@@ -1,6 +1,8 @@
 // The backend goes away while a signed-in customer is in the wizard: confirming says the booking
 // failed (and not that the customer is signed out), every choice stays, and once the backend is
-// back the same confirm stores exactly one booking.
+// back the same confirm stores exactly one booking. A backend that stops answering is given up
+// on, and its late answer is never taken for a confirmation; a booking whose reply was lost is
+// found, not stored twice, when it is confirmed again.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -99,7 +101,8 @@ describe('the backend down in the middle of the wizard', () => {
   });
 
   it('gives up on a backend that stopped answering, and shows no late success', async () => {
-    const { page, errors, shot } = await openPage(browser(), VIEWPORTS[0], [], {
+    // The second confirm's insert is refused as a taken id before the stored booking is read.
+    const { page, errors, shot } = await openPage(browser(), VIEWPORTS[0], [BACKEND_ORIGIN], {
       timezoneId: 'UTC',
     });
     // The page's timers are the journey's to move on; its time runs as usual meanwhile.
@@ -149,7 +152,43 @@ describe('the backend down in the middle of the wizard', () => {
     assert.equal(await dialog.count(), 0);
     assert.equal(await review.innerText(), reviewed);
 
+    // Confirmed again, the same booking is found, not stored a second time.
+    await page.unroute('**/rest/v1/bookings**');
+    await confirm.click();
+    await dialog.getByText('🎉 Booking confirmed!').waitFor();
+    assert.equal((await storedFor(account.id)).length, 1);
+
     assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('stores a booking once when its reply was lost and it is confirmed again', async () => {
+    const { page, errors } = await openPage(browser(), VIEWPORTS[1], [BACKEND_ORIGIN], {
+      timezoneId: 'UTC',
+    });
+    const account = await createAccount('lost-reply');
+    await signIn(page, account);
+    await fillWizard(page);
+
+    // The insert is stored, and then the connection drops before its answer is back.
+    await page.route('**/rest/v1/bookings**', async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      await route.fetch();
+      return route.abort('connectionreset');
+    });
+    const confirm = page.getByTestId('book-next');
+    await confirm.click();
+    const dialog = page.getByTestId('dialog');
+    await dialog.getByText('Could not reach Tavro. Check your connection and try again.').waitFor();
+    assert.equal((await storedFor(account.id)).length, 1);
+    await dialog.getByRole('button').click();
+
+    await page.unroute('**/rest/v1/bookings**');
+    await confirm.click();
+    await dialog.getByText('🎉 Booking confirmed!').waitFor();
+    assert.equal((await storedFor(account.id)).length, 1);
+
+    assert.deepEqual(unprovoked(errors, [AUTH_FETCH_LOG]), []);
     await page.context().close();
   });
 });

@@ -171,14 +171,17 @@ export type Database = {
       >;
       service_categories: Table<ServiceCategoryRow, NoWrite, NoWrite>;
       services: Table<ServiceRow, NoWrite, NoWrite>;
-      // price and service_name are accepted but replaced with the catalog's on insert.
+      // price and service_name are accepted but replaced with the catalog's on insert; id may be
+      // named by the app.
       bookings: Table<
         BookingRow,
         Pick<
           BookingRow,
           'customer_id' | 'service_category' | 'address_text' | 'scheduled_date' | 'scheduled_time'
         > &
-          Partial<Pick<BookingRow, 'service_id' | 'service_name' | 'price' | 'notes' | 'status'>>,
+          Partial<
+            Pick<BookingRow, 'id' | 'service_id' | 'service_name' | 'price' | 'notes' | 'status'>
+          >,
         Partial<
           Pick<
             BookingRow,

@@ -1,9 +1,10 @@
 // Bookings and their status history: the status vocabulary every screen shows, and the app's only
 // access to the `bookings` and `booking_status_history` tables. The app itself writes two statuses,
 // "requested" on creation and "cancelled"; the backend moves a booking through the rest.
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { randomUUID } from 'expo-crypto';
 
 import type { BookingRow, Database } from '../../supabase/database.types';
+import { failureKind } from '../lib/failures';
 import { supabase } from './supabase';
 
 export const BOOKING_STATUS = Object.freeze({
@@ -95,6 +96,8 @@ export type BookingHistoryEntry = {
 };
 
 export type NewBooking = {
+  // The booking's name, given by the app before it is sent (newBookingId); a new one when absent.
+  id?: string;
   serviceId: string;
   subServiceId?: string | null;
   serviceName?: string;
@@ -160,25 +163,32 @@ export async function getBookingById(id: string): Promise<Booking | null> {
   return data ? fromRow(data) : null;
 }
 
-// The signed-in user's id, or undefined when there is none. An auth service that cannot be reached
-// at all (status 0) says nothing about the session: its failure is passed on, so a signed-in
-// customer is not told to sign in.
-async function currentUserId(): Promise<string | undefined> {
-  let reply: Awaited<ReturnType<typeof supabase.auth.getUser>>;
-  try {
-    reply = await supabase.auth.getUser();
-  } catch {
-    return undefined;
-  }
-  if (isAuthRetryableFetchError(reply.error) && reply.error.status === 0) throw reply.error;
-  return reply.data.user?.id;
+// The signed-in customer's id, from the session the client holds: the database checks that a
+// booking is the caller's own. A session that could not be renewed for want of an answer says
+// nothing about being signed in, so that failure is passed on rather than a request to sign in.
+async function signedInCustomerId(): Promise<string | undefined> {
+  const { data, error } = await supabase.auth.getSession();
+  const kind = failureKind(error);
+  if (error && (kind === 'unreachable' || kind === 'timeout' || kind === 'server')) throw error;
+  return data.session?.user.id;
 }
 
+// The name of a booking that is about to be sent. A resend of the same booking keeps it, so that a
+// booking whose reply was lost is found and not stored twice; another booking gets a new one.
+export function newBookingId(): string {
+  return randomUUID();
+}
+
+// The unique key's code: the id is taken.
+const TAKEN = '23505';
+
 export async function createBooking(input: NewBooking): Promise<Booking> {
-  const userId = await currentUserId();
+  const userId = await signedInCustomerId();
   if (!userId) throw new Error('You must be signed in to book.');
 
+  const id = input.id ?? newBookingId();
   const row: BookingInsert = {
+    [C.id]: id,
     [C.customerId]: userId,
     [C.categorySlug]: input.serviceId,
     [C.serviceId]: input.subServiceId ?? null,
@@ -191,8 +201,26 @@ export async function createBooking(input: NewBooking): Promise<Booking> {
     [C.status]: BOOKING_STATUS.REQUESTED,
   };
   const { data, error } = await supabase.from('bookings').insert(row).select('*').single();
-  if (error) throw error;
-  return fromRow(data);
+  if (!error) return fromRow(data);
+  // Sent before, its reply lost: the customer's own booking of that name, as it was sent, is the
+  // answer. The database shows no one else's, so another customer's id stays a refusal.
+  if (error.code === TAKEN) {
+    const stored = await getBookingById(id).catch(() => null);
+    if (stored && isSameVisit(stored, row)) return stored;
+  }
+  throw error;
+}
+
+function isSameVisit(stored: Booking, sent: BookingInsert): boolean {
+  return (
+    stored.customerId === sent[C.customerId] &&
+    stored.serviceId === sent[C.categorySlug] &&
+    stored.subServiceId === sent[C.serviceId] &&
+    stored.address === sent[C.addressText] &&
+    stored.notes === sent[C.notes] &&
+    stored.scheduledDate === sent[C.scheduledDate] &&
+    stored.scheduledTime === sent[C.scheduledTime]
+  );
 }
 
 export async function cancelBooking(id: string): Promise<Booking> {

@@ -307,7 +307,7 @@ describe('booking', () => {
   );
 
   it(
-    'tells of a backend that stopped answering, keeps every choice, and shows no late success',
+    'tells of a backend that stopped answering, keeps every choice, shows no late success, and stores a resend once',
     closing(async () => {
       const dialogs = watchDialogs();
       // The insert reaches a backend that answers only once the test lets it.
@@ -352,6 +352,13 @@ describe('booking', () => {
       expect(await bookingCount()).toBe(before + 1);
       expect(dialogs.shown()).toHaveLength(1);
       expect(screen.getByText('Pick a date')).toBeOnTheScreen();
+
+      // Confirmed again, the same booking finds the one stored meanwhile.
+      fireEvent.press(next());
+      fireEvent.press(next());
+      await waitFor(() => expect(dialogs.shown()).toHaveLength(2));
+      expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
+      expect(await bookingCount()).toBe(before + 1);
     }),
   );
 

@@ -10,7 +10,7 @@ import { CENTERED_COLUMN } from '../../components/layout';
 import { FormFooter, ProceedButton } from '../../components/FormFooter';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatDayLong } from '../../lib/dates';
-import { createBooking } from '../../services/bookings';
+import { createBooking, newBookingId } from '../../services/bookings';
 import { useCatalog, type ServiceCategory, type SubService } from '../../services/catalog';
 import { COLORS, SPACING } from '../../theme';
 import { ConfirmStep } from './BookService/ConfirmStep';
@@ -37,6 +37,10 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
   const [date, setDate] = useState('');
   const [time, setTime] = useState('');
   const [busy, setBusy] = useState(false);
+  // The name of the booking last sent and the choices it was sent with, until it is stored: a
+  // resend of the same choices (after a time-out or a lost reply) keeps it and so finds the
+  // booking stored the first time; other choices are another booking, with a name of its own.
+  const [pending, setPending] = useState<{ id: string; choices: string } | null>(null);
   // Two taps can land before the busy state has re-rendered the button: this guard is set at once.
   const sending = useRef(false);
 
@@ -70,17 +74,22 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
     if (sending.current || !category || !job) return;
     sending.current = true;
     setBusy(true);
+    const booking = {
+      serviceId: category.id,
+      subServiceId: job.serviceId,
+      serviceName: job.name,
+      price: job.price,
+      address,
+      notes,
+      scheduledDate: date,
+      scheduledTime: time,
+    };
+    const choices = JSON.stringify(booking);
+    const id = pending?.choices === choices ? pending.id : newBookingId();
+    setPending({ id, choices });
     try {
-      await createBooking({
-        serviceId: category.id,
-        subServiceId: job.serviceId,
-        serviceName: job.name,
-        price: job.price,
-        address,
-        notes,
-        scheduledDate: date,
-        scheduledTime: time,
-      });
+      await createBooking({ ...booking, id });
+      setPending(null);
       showDialog(
         '🎉 Booking confirmed!',
         `Your ${job.name} service is scheduled for ${formatDayLong(date)} at ${time}.`,
