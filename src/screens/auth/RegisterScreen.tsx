@@ -10,6 +10,7 @@ import {
   validateEmail,
   validateName,
   validatePassword,
+  validatePhone,
 } from '../../auth/validators';
 import { showDialog } from '../../components/dialog';
 import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
@@ -20,7 +21,7 @@ import { WEB_ORIGIN } from '../../services/config';
 import { COLORS, FONTS, SPACING } from '../../theme';
 
 type FieldKey = 'name' | 'email' | 'phone' | 'password' | 'confirm';
-type MessageKey = 'name' | 'email' | 'password' | 'confirm' | 'form';
+type MessageKey = FieldKey | 'form';
 type Messages = Partial<Record<MessageKey, string | null>>;
 
 type FieldSpec = {
@@ -102,15 +103,14 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
 
   const edit = (key: FieldKey, text: string) => {
     setValues((current) => ({ ...current, [key]: text }));
-    setMessages((current) =>
-      key === 'phone' ? { ...current, form: null } : { ...current, [key]: null, form: null },
-    );
+    setMessages((current) => ({ ...current, [key]: null, form: null }));
   };
 
   const handleRegister = async () => {
     const checks: Messages = {
       name: validateName(values.name),
       email: validateEmail(values.email),
+      phone: validatePhone(values.phone),
       password: validatePassword(values.password),
       confirm: validateConfirmPassword(values.password, values.confirm),
     };
@@ -159,7 +159,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
           autoCapitalize={field.autoCapitalize}
           autoComplete={field.autoComplete}
           secureTextEntry={field.secure}
-          error={field.key === 'phone' ? null : messages[field.key]}
+          error={messages[field.key]}
           testID={`register-${field.key}`}
         />
       ))}
