@@ -52,6 +52,9 @@ export function isCancellable(status: string): boolean {
   return CANCELLABLE_STATUSES.includes(status);
 }
 
+// As long as a booking's texts may be (the database refuses longer ones), in characters.
+export const VISIT_LIMITS = Object.freeze({ address: 500, notes: 2000 });
+
 export const BOOKING_COLUMNS = Object.freeze({
   id: 'id',
   customerId: 'customer_id',

@@ -190,6 +190,52 @@ describe('step completion', () => {
     expectNext(state);
   });
 
+  // Counted in characters, as the database counts them: an emoji is one.
+  it.each([
+    { name: 'short notes', field: 'notes', text: 'Under the sink', count: null, state: 'enabled' },
+    {
+      name: 'notes near their limit',
+      field: 'notes',
+      text: `${'n'.repeat(1999)}📞`,
+      count: '2,000 / 2,000',
+      state: 'enabled',
+    },
+    {
+      name: 'notes past their limit',
+      field: 'notes',
+      text: 'n'.repeat(2001),
+      count: '2,001 / 2,000',
+      message: 'Notes can be at most 2,000 characters.',
+      state: 'incomplete',
+    },
+    {
+      name: 'an address past its limit',
+      field: 'address',
+      text: 'a'.repeat(501),
+      count: '501 / 500',
+      message: 'The address can be at most 500 characters.',
+      state: 'incomplete',
+    },
+  ] as const)('Details with $name is $state', async ({ field, text, count, state, ...c }) => {
+    openWizard('plumbing');
+    await screen.findByText('Specify the job');
+    press('book-job-leak-repair');
+    fireEvent.changeText(screen.getByTestId('book-address'), '12 Elm St');
+    fireEvent.changeText(screen.getByTestId(`book-${field}`), text);
+    expectNext(state);
+    // Nothing is cut.
+    expect(screen.getByTestId(`book-${field}`)).toHaveDisplayValue(text);
+    const limit = screen.queryByTestId(`book-${field}-limit`);
+    if (count === null) {
+      expect(limit).toBeNull();
+    } else {
+      expect(within(limit!).getByText(count)).toBeOnTheScreen();
+      const message = 'message' in c ? c.message : undefined;
+      if (message) expect(within(limit!).getByRole('alert')).toHaveTextContent(message);
+      else expect(within(limit!).queryByRole('alert')).toBeNull();
+    }
+  });
+
   it.each([
     { name: 'the same category again', slug: 'plumbing', heading: '🚰 Plumbing' },
     { name: 'another category', slug: 'electrical', heading: '⚡ Electrical' },

@@ -8,9 +8,10 @@ import { useAuth } from '../../auth/AuthProvider';
 import { showDialog } from '../../components/dialog';
 import { CENTERED_COLUMN } from '../../components/layout';
 import { FormFooter, ProceedButton } from '../../components/FormFooter';
+import { isWithin } from '../../components/LengthLimit';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatDayLong } from '../../lib/dates';
-import { createBooking, newBookingId } from '../../services/bookings';
+import { createBooking, newBookingId, VISIT_LIMITS } from '../../services/bookings';
 import { useCatalog, type ServiceCategory, type SubService } from '../../services/catalog';
 import { COLORS, SPACING } from '../../theme';
 import { ConfirmStep } from './BookService/ConfirmStep';
@@ -57,7 +58,14 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
 
   const canProceed = (): boolean => {
     if (step === 0) return category !== null;
-    if (step === 1) return job !== null && address.trim() !== '';
+    if (step === 1) {
+      return (
+        job !== null &&
+        address.trim() !== '' &&
+        isWithin(address, VISIT_LIMITS.address) &&
+        isWithin(notes, VISIT_LIMITS.notes)
+      );
+    }
     if (step === 2) return date !== '' && time !== '';
     return true;
   };

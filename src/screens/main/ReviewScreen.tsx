@@ -16,6 +16,7 @@ import type { AppScreenProps } from '../../app/navigationTypes';
 import { showDialog } from '../../components/dialog';
 import { CENTERED_COLUMN } from '../../components/layout';
 import { ProceedButton } from '../../components/FormFooter';
+import { isWithin, LengthLimit } from '../../components/LengthLimit';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { MAX_COMMENT_LENGTH, RATINGS, submitReview } from '../../services/reviews';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
@@ -30,8 +31,10 @@ export function ReviewScreen({ route, navigation }: AppScreenProps<'Review'>) {
   // Two taps can land before the busy state has re-rendered the button: this guard is set at once.
   const sending = useRef(false);
 
+  const complete = rating !== 0 && isWithin(comment, MAX_COMMENT_LENGTH);
+
   const submit = async () => {
-    if (sending.current || rating === 0) return;
+    if (sending.current || !complete) return;
     sending.current = true;
     setBusy(true);
     try {
@@ -80,7 +83,6 @@ export function ReviewScreen({ route, navigation }: AppScreenProps<'Review'>) {
           <Text style={styles.label}>Comment (optional)</Text>
           <TextInput
             accessibilityLabel="Comment"
-            maxLength={MAX_COMMENT_LENGTH}
             multiline
             onChangeText={setComment}
             placeholder="What went well, and what could be better?"
@@ -90,11 +92,17 @@ export function ReviewScreen({ route, navigation }: AppScreenProps<'Review'>) {
             textAlignVertical="top"
             value={comment}
           />
+          <LengthLimit
+            text={comment}
+            limit={MAX_COMMENT_LENGTH}
+            message="The comment can be at most 1,000 characters."
+            testID="review-comment-limit"
+          />
 
           <ProceedButton
             title={busy ? 'Sending…' : 'Submit Review'}
             onPress={() => void submit()}
-            complete={rating !== 0}
+            complete={complete}
             busy={busy}
             style={styles.submit}
             testID="review-submit"
