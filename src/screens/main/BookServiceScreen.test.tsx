@@ -17,6 +17,7 @@ import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
 import { AppStack } from '../../app/AppStack';
 import { type AuthContextValue } from '../../auth/AuthProvider';
 import { REQUEST_TIMEOUT_MS } from '../../services/backendFetch';
+import { clearDraft } from './BookService/draft';
 import { clearCatalogCache, fetchCatalog } from '../../services/catalog';
 import { updateProfile } from '../../services/profile';
 import { supabase } from '../../services/supabase';
@@ -36,6 +37,9 @@ beforeAll(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
+  // Each test opens the wizard on a device of its own: a wizard that a test left open keeps its
+  // draft, as it would for the customer.
+  clearDraft(customer.user.id);
 });
 
 afterAll(async () => {
@@ -265,6 +269,59 @@ describe('step completion', () => {
   });
 });
 
+describe('the draft', () => {
+  beforeAll(() => fetchCatalog());
+
+  it(
+    'brings back every choice after the wizard went without being closed, until the booking is stored',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      openWizard('plumbing');
+      await screen.findByText('Specify the job');
+      await fillToReview({ notes: 'Under the sink', time: '4:00 PM' });
+      // Gone as a reload takes it, with nothing closed on purpose.
+      screen.unmount();
+
+      openWizard('plumbing');
+      expect(await screen.findByText('Review your booking')).toBeOnTheScreen();
+      const review = within(screen.getByTestId('book-review'));
+      expect(review.getByText('Leak repair')).toBeOnTheScreen();
+      expect(review.getByText(' 12 Elm St ')).toBeOnTheScreen();
+      expect(review.getByText('4:00 PM')).toBeOnTheScreen();
+      expect(screen.getByText('Under the sink')).toBeOnTheScreen();
+      fireEvent.press(next());
+      await waitFor(() => expect(dialogs.last().title).toBe('🎉 Booking confirmed!'));
+      expect(await newestBooking()).toMatchObject({ notes: 'Under the sink' });
+      screen.unmount();
+
+      openWizard('plumbing');
+      expect(await screen.findByText('Specify the job')).toBeOnTheScreen();
+      expect(screen.getByTestId('book-notes')).toHaveDisplayValue('');
+    }),
+  );
+
+  it.each([
+    { name: 'closed on purpose', close: true, reopen: 'plumbing' },
+    { name: 'of another service', close: false, reopen: 'electrical' },
+  ])('is not brought back when $name', async ({ close, reopen }) => {
+    openWizard('plumbing');
+    await screen.findByText('Specify the job');
+    press('book-job-leak-repair');
+    fireEvent.changeText(screen.getByTestId('book-notes'), 'Under the sink');
+    if (close) {
+      fireEvent.press(screen.getByTestId('book-back'));
+      fireEvent.press(screen.getByTestId('book-back'));
+      expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
+    }
+    screen.unmount();
+
+    openWizard(reopen);
+    expect(await screen.findByText('Specify the job')).toBeOnTheScreen();
+    expect(screen.getByTestId('book-notes')).toHaveDisplayValue('');
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
+  });
+});
+
 describe('booking', () => {
   beforeAll(() => fetchCatalog());
 
@@ -341,7 +398,11 @@ describe('booking', () => {
       await screen.findByText('Specify the job');
       await fillToReview();
       fireEvent.press(next());
-      // The system back action, which the wizard does not intercept.
+      // The system back action, once for each step back to the first and once more to close.
+      for (const shown of ['Pick a date', 'Specify the job', 'What do you need?']) {
+        act(() => navigation.goBack());
+        expect(screen.getByText(shown)).toBeOnTheScreen();
+      }
       act(() => navigation.goBack());
       expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
       await act(async () => gate.resolve());

@@ -1,6 +1,8 @@
-// The booking wizard: service, details, schedule, review. Its choices live as long as this opening
-// of the route; nothing is kept for the next one.
-import { useRef, useState } from 'react';
+// The booking wizard: service, details, schedule, review. Back (the arrow, the browser's, the
+// phone's) steps back within it; its choices are kept in a draft on the device until the booking is
+// stored or the customer closes the wizard, so a reload finds them again.
+import { usePreventRemove, type NavigationAction } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AppScreenProps } from '../../app/navigationTypes';
@@ -16,17 +18,30 @@ import { useCatalog, type ServiceCategory, type SubService } from '../../service
 import { COLORS, SPACING } from '../../theme';
 import { ConfirmStep } from './BookService/ConfirmStep';
 import { DetailsStep } from './BookService/DetailsStep';
+import { clearDraft, readDraft, writeDraft, type Draft } from './BookService/draft';
 import { ProgressBar } from './BookService/ProgressBar';
-import { ScheduleStep } from './BookService/ScheduleStep';
+import { dateOptions, ScheduleStep } from './BookService/ScheduleStep';
 import { ServiceStep } from './BookService/ServiceStep';
 import { sendFailureMessage } from './sendFailure';
 
 const STEPS = ['Service', 'Details', 'Schedule', 'Confirm'] as const;
 const LAST_STEP = STEPS.length - 1;
 
+// A back the wizard takes as a step back: the browser's (a pop of its history) and the phone's.
+function isBack(action: NavigationAction): boolean {
+  return action.type === 'GO_BACK' || action.type === 'POP';
+}
+
+// A draft of another service than the route asks for is not this opening's.
+function draftFor(customerId: string | undefined, serviceId: string | undefined): Draft | null {
+  const draft = customerId ? readDraft(customerId) : null;
+  return draft && (!serviceId || draft.categoryId === serviceId) ? draft : null;
+}
+
 export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookService'>) {
   const serviceId = route.params?.serviceId || undefined;
   const { user } = useAuth();
+  const customerId = user?.id;
   const catalogView = useCatalog();
   const { catalog } = catalogView;
 
@@ -44,17 +59,82 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
   const [pending, setPending] = useState<{ id: string; choices: string } | null>(null);
   // Two taps can land before the busy state has re-rendered the button: this guard is set at once.
   const sending = useRef(false);
+  // The draft found at the opening, until the catalog it names is there.
+  const [restoring, setRestoring] = useState(() => draftFor(customerId, serviceId));
+  // Off once the booking is stored or the wizard closed: nothing is kept after that.
+  const keepDraft = useRef(true);
+
+  // The draft, adjusted while rendering as preselection is: its category and job are the catalog's.
+  if (restoring && catalog.length > 0) {
+    setRestoring(null);
+    const chosen = catalog.find((entry) => entry.id === restoring.categoryId);
+    if (chosen) {
+      const chosenJob = chosen.subServices.find((entry) => entry.id === restoring.jobId) ?? null;
+      // A day that is no longer offered is chosen again.
+      const day = dateOptions(new Date()).some((option) => option.value === restoring.date)
+        ? restoring.date
+        : '';
+      let reached = Math.min(Math.max(restoring.step, 0), LAST_STEP);
+      if (!chosenJob) reached = Math.min(reached, 1);
+      else if (!day || !restoring.time) reached = Math.min(reached, 2);
+      setCategory(chosen);
+      setJob(chosenJob);
+      setAddress(restoring.address);
+      setNotes(restoring.notes);
+      setDate(day);
+      setTime(restoring.time);
+      setPending(restoring.pending);
+      setStep(reached);
+    }
+  }
 
   // Preselection, adjusted while rendering so a cached catalog opens straight on "Details" and a
   // catalog that arrives later moves the wizard there. A chosen category is never unset, so this
   // chooses at most once per opening.
-  if (serviceId && !category) {
+  if (serviceId && !category && !restoring) {
     const match = catalog.find((entry) => entry.id === serviceId);
     if (match) {
       setCategory(match);
       setStep(1);
     }
   }
+
+  useEffect(() => {
+    if (!customerId || restoring || !keepDraft.current) return;
+    writeDraft(customerId, {
+      step,
+      categoryId: category?.id ?? null,
+      jobId: job?.id ?? null,
+      address,
+      notes,
+      date,
+      time,
+      pending,
+    });
+  }, [customerId, restoring, step, category, job, address, notes, date, time, pending]);
+
+  const dropDraft = useCallback(() => {
+    keepDraft.current = false;
+    if (customerId) clearDraft(customerId);
+  }, [customerId]);
+
+  // Back steps back while a step after the first is shown; any other way out (and back from the
+  // first step) closes the wizard, and its draft with it.
+  usePreventRemove(step > 0, ({ data }) => {
+    if (isBack(data.action)) {
+      setStep((current) => Math.max(current - 1, 0));
+      return;
+    }
+    dropDraft();
+    navigation.dispatch(data.action);
+  });
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        if (step === 0) dropDraft();
+      }),
+    [navigation, step, dropDraft],
+  );
 
   const canProceed = (): boolean => {
     if (step === 0) return category !== null;
@@ -98,6 +178,7 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
     try {
       await createBooking({ ...booking, id });
       setPending(null);
+      dropDraft();
       showDialog(
         '🎉 Booking confirmed!',
         `Your ${job.name} service is scheduled for ${formatDayLong(date)} at ${time}.`,
