@@ -3,19 +3,18 @@
 // stored or the customer closes the wizard, so a reload finds them again.
 import { usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 
 import type { AppScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { showDialog } from '../../components/dialog';
-import { CENTERED_COLUMN } from '../../components/layout';
-import { FormFooter, ProceedButton } from '../../components/FormFooter';
+import { ProceedButton } from '../../components/ProceedButton';
 import { isWithin } from '../../components/LengthLimit';
+import { Screen } from '../../components/Screen';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatDayLong } from '../../lib/dates';
+import { useSubmit } from '../../lib/useSubmit';
 import { createBooking, newBookingId, VISIT_LIMITS } from '../../services/bookings';
 import { useCatalog, type ServiceCategory, type SubService } from '../../services/catalog';
-import { COLORS, SPACING } from '../../theme';
 import { ConfirmStep } from './BookService/ConfirmStep';
 import { DetailsStep } from './BookService/DetailsStep';
 import { clearDraft, readDraft, writeDraft, type Draft } from './BookService/draft';
@@ -52,13 +51,16 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
   const [address, setAddress] = useState(() => user?.address ?? '');
   const [date, setDate] = useState('');
   const [time, setTime] = useState('');
-  const [busy, setBusy] = useState(false);
   // The name of the booking last sent and the choices it was sent with, until it is stored: a
   // resend of the same choices (after a time-out or a lost reply) keeps it and so finds the
   // booking stored the first time; other choices are another booking, with a name of its own.
   const [pending, setPending] = useState<{ id: string; choices: string } | null>(null);
-  // Two taps can land before the busy state has re-rendered the button: this guard is set at once.
-  const sending = useRef(false);
+  const { busy, run } = useSubmit((failure) =>
+    showDialog(
+      'Booking failed',
+      sendFailureMessage(failure, 'Failed to create booking. Please try again.'),
+    ),
+  );
   // The draft found at the opening, until the catalog it names is there.
   const [restoring, setRestoring] = useState(() => draftFor(customerId, serviceId));
   // Off once the booking is stored or the wizard closed: nothing is kept after that.
@@ -158,24 +160,22 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
 
   const goBack = step > 0 ? () => setStep(step - 1) : undefined;
 
-  const handleBook = async () => {
-    if (sending.current || !category || !job) return;
-    sending.current = true;
-    setBusy(true);
-    const booking = {
-      serviceId: category.id,
-      subServiceId: job.serviceId,
-      serviceName: job.name,
-      price: job.price,
-      address,
-      notes,
-      scheduledDate: date,
-      scheduledTime: time,
-    };
-    const choices = JSON.stringify(booking);
-    const id = pending?.choices === choices ? pending.id : newBookingId();
-    setPending({ id, choices });
-    try {
+  const handleBook = () => {
+    if (!category || !job) return;
+    void run(async () => {
+      const booking = {
+        serviceId: category.id,
+        subServiceId: job.serviceId,
+        serviceName: job.name,
+        price: job.price,
+        address,
+        notes,
+        scheduledDate: date,
+        scheduledTime: time,
+      };
+      const choices = JSON.stringify(booking);
+      const id = pending?.choices === choices ? pending.id : newBookingId();
+      setPending({ id, choices });
       await createBooking({ ...booking, id });
       setPending(null);
       dropDraft();
@@ -191,74 +191,32 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
           },
         ],
       );
-    } catch (failure) {
-      showDialog(
-        'Booking failed',
-        sendFailureMessage(failure, 'Failed to create booking. Please try again.'),
-      );
-    } finally {
-      sending.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   const handleNext = () => {
     if (step < LAST_STEP) setStep(step + 1);
-    else void handleBook();
+    else handleBook();
   };
 
   let title = 'Next →';
   if (step === LAST_STEP) title = busy ? 'Booking…' : 'Confirm Booking';
 
   return (
-    <KeyboardAvoidingView
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      style={styles.root}
-      testID="book-service-screen"
-    >
-      <ScreenHeader
-        title="Book a Service"
-        back={{ label: '←', onPress: goBack, testID: 'book-back' }}
-      />
-      <ProgressBar steps={STEPS} current={step} />
-      <ScrollView
-        contentContainerStyle={styles.scroll}
-        focusable
-        keyboardShouldPersistTaps="handled"
-      >
-        <View style={styles.column}>
-          {step === 0 ? (
-            <ServiceStep view={catalogView} chosenId={category?.id} onChoose={chooseCategory} />
-          ) : null}
-          {step === 1 && category ? (
-            <DetailsStep
-              category={category}
-              chosenId={job?.id}
-              onChoose={setJob}
-              address={address}
-              onAddress={setAddress}
-              notes={notes}
-              onNotes={setNotes}
-            />
-          ) : null}
-          {step === 2 ? (
-            <ScheduleStep date={date} onDate={setDate} time={time} onTime={setTime} />
-          ) : null}
-          {step === 3 && category && job ? (
-            <ConfirmStep
-              category={category}
-              job={job}
-              address={address}
-              notes={notes}
-              date={date}
-              time={time}
-            />
-          ) : null}
-        </View>
-      </ScrollView>
-      <FormFooter>
-        {/* One button per step, so each step opens with its own look rather than fading from
-            the last step's. */}
+    <Screen
+      preset="form"
+      header={
+        <>
+          <ScreenHeader
+            title="Book a Service"
+            back={{ label: '←', onPress: goBack, testID: 'book-back' }}
+          />
+          <ProgressBar steps={STEPS} current={step} />
+        </>
+      }
+      footer={
+        // One button per step, so each step opens with its own look rather than fading from the
+        // last step's.
         <ProceedButton
           key={step}
           title={title}
@@ -267,19 +225,38 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
           busy={busy}
           testID="book-next"
         />
-      </FormFooter>
-    </KeyboardAvoidingView>
+      }
+      // The review holds no control of its own to scroll it by.
+      focusable
+      testID="book-service-screen"
+    >
+      {step === 0 ? (
+        <ServiceStep view={catalogView} chosenId={category?.id} onChoose={chooseCategory} />
+      ) : null}
+      {step === 1 && category ? (
+        <DetailsStep
+          category={category}
+          chosenId={job?.id}
+          onChoose={setJob}
+          address={address}
+          onAddress={setAddress}
+          notes={notes}
+          onNotes={setNotes}
+        />
+      ) : null}
+      {step === 2 ? (
+        <ScheduleStep date={date} onDate={setDate} time={time} onTime={setTime} />
+      ) : null}
+      {step === 3 && category && job ? (
+        <ConfirmStep
+          category={category}
+          job={job}
+          address={address}
+          notes={notes}
+          date={date}
+          time={time}
+        />
+      ) : null}
+    </Screen>
   );
 }
-
-const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-  },
-  scroll: {
-    flexGrow: 1,
-    padding: SPACING.lg,
-  },
-  column: CENTERED_COLUMN,
-});

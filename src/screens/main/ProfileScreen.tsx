@@ -11,13 +11,15 @@ import {
   validatePhone,
 } from '../../auth/validators';
 import { showDialog } from '../../components/dialog';
-import { FormMessage } from '../../components/FormScreen';
+import { FormMessage } from '../../components/FormText';
+import { ProceedButton } from '../../components/ProceedButton';
 import { CENTERED_COLUMN, MIN_TOUCH } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TextField } from '../../components/TextField';
 import { avatarInitial } from '../../lib/format';
 import { useFocusLoad } from '../../lib/useFocusLoad';
+import { useSubmit } from '../../lib/useSubmit';
 import { BOOKING_STATUS, getBookings } from '../../services/bookings';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { sendFailureMessage } from './sendFailure';
@@ -58,6 +60,7 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   }
   const [stats, setStats] = useState<Stats>({ total: 0, completed: 0 });
   const [messages, setMessages] = useState<Messages>({});
+  const save = useSubmit((failure) => setMessages({ form: sendFailureMessage(failure) }));
 
   const userId = user?.id;
   useFocusLoad(
@@ -95,20 +98,18 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
     };
     setMessages(checks);
     if (Object.values(checks).some(Boolean)) return;
-    updateUser({
-      name: trimWhiteSpace(name),
-      phone: trimWhiteSpace(phone),
-      address: trimWhiteSpace(address),
-    }).then(
-      (saved) => {
-        setName(saved.name);
-        setPhone(saved.phone);
-        setAddress(saved.address);
-        setEditing(false);
-        showDialog('Saved', 'Your profile has been updated.');
-      },
-      (failure: unknown) => setMessages({ form: sendFailureMessage(failure) }),
-    );
+    void save.run(async () => {
+      const saved = await updateUser({
+        name: trimWhiteSpace(name),
+        phone: trimWhiteSpace(phone),
+        address: trimWhiteSpace(address),
+      });
+      setName(saved.name);
+      setPhone(saved.phone);
+      setAddress(saved.address);
+      setEditing(false);
+      showDialog('Saved', 'Your profile has been updated.');
+    });
   };
 
   const handleLogout = () => {
@@ -178,7 +179,13 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
                   testID="profile-address"
                 />
                 <FormMessage message={messages.form} testID="profile-save-error" />
-                <PillButton title="Save Changes" onPress={handleSave} testID="profile-save" />
+                <ProceedButton
+                  title={save.busy ? 'Saving…' : 'Save Changes'}
+                  onPress={handleSave}
+                  complete
+                  busy={save.busy}
+                  testID="profile-save"
+                />
               </View>
             ) : (
               <View style={styles.details}>
