@@ -18,20 +18,9 @@ type Table<Row, Insert, Update> = {
 // Nothing may be written.
 type NoWrite = { [column: string]: never };
 
-// The texts that bookings.status accepts (a check constraint; the column itself is text), in the
-// order a job goes through them.
-export const BOOKING_STATUSES = [
-  'requested',
-  'assigned',
-  'en_route',
-  'arrived',
-  'in_progress',
-  'completed',
-  'paid',
-  'cancelled',
-] as const;
-
-export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+// The texts that bookings.status accepts (a check constraint; the column itself is text) are the
+// app's booking rules; the schema's tests hold the constraint to them.
+export { BOOKING_STATUSES, type BookingStatus } from '../src/services/bookingRules';
 
 export type ProfileRow = {
   id: string;

@@ -1,59 +1,16 @@
-// Bookings and their status history: the status vocabulary every screen shows, and the app's only
-// access to the `bookings` and `booking_status_history` tables. The app itself writes two statuses,
+// Bookings and their status history: the app's only access to the `bookings` and
+// `booking_status_history` tables. The app itself writes two statuses,
 // "requested" on creation and "cancelled"; the backend moves a booking through the rest.
 import { randomUUID } from 'expo-crypto';
 
 import type { BookingRow, Database } from '../../supabase/database.types';
 import { failureKind } from '../lib/failures';
+import { BOOKING_STATUS, isCancellable } from './bookingRules';
 import { supabase } from './supabase';
 
-export const BOOKING_STATUS = Object.freeze({
-  REQUESTED: 'requested',
-  ASSIGNED: 'assigned',
-  EN_ROUTE: 'en_route',
-  ARRIVED: 'arrived',
-  IN_PROGRESS: 'in_progress',
-  COMPLETED: 'completed',
-  PAID: 'paid',
-  CANCELLED: 'cancelled',
-} as const);
-
-export type StatusLook = { label: string; color: string; bg: string };
-
-export type BookingStatus = (typeof BOOKING_STATUS)[keyof typeof BOOKING_STATUS];
-
-export const STATUS_CONFIG: Readonly<Record<BookingStatus, StatusLook>> = Object.freeze({
-  requested: { label: 'Requested', color: '#3B82F6', bg: '#DBEAFE' },
-  assigned: { label: 'Assigned', color: '#0F7A6A', bg: '#E8F5F3' },
-  en_route: { label: 'En Route', color: '#8B5CF6', bg: '#EDE9FE' },
-  arrived: { label: 'Arrived', color: '#6366F1', bg: '#E0E7FF' },
-  in_progress: { label: 'In Progress', color: '#F59E0B', bg: '#FEF3C7' },
-  completed: { label: 'Completed', color: '#22C55E', bg: '#DCFCE7' },
-  paid: { label: 'Paid', color: '#059669', bg: '#D1FAE5' },
-  cancelled: { label: 'Cancelled', color: '#EF4444', bg: '#FEE2E2' },
-});
-
-function isKnownStatus(status: string): status is BookingStatus {
-  // Own keys only: "constructor" is no status.
-  return Object.hasOwn(STATUS_CONFIG, status);
-}
-
-// A status the table lacks shows as "Requested".
-export function statusLook(status: string): StatusLook {
-  return STATUS_CONFIG[isKnownStatus(status) ? status : BOOKING_STATUS.REQUESTED];
-}
-
-export const CANCELLABLE_STATUSES: readonly string[] = Object.freeze([
-  BOOKING_STATUS.REQUESTED,
-  BOOKING_STATUS.ASSIGNED,
-]);
-
-export function isCancellable(status: string): boolean {
-  return CANCELLABLE_STATUSES.includes(status);
-}
-
-// As long as a booking's texts may be (the database refuses longer ones), in characters.
-export const VISIT_LIMITS = Object.freeze({ address: 500, notes: 2000 });
+// The rules of a booking (its statuses, visit times and limits) live beside this module, where
+// tools and the schema's tests read them without the backend client.
+export * from './bookingRules';
 
 export const BOOKING_COLUMNS = Object.freeze({
   id: 'id',

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 
+import { TIME_SLOTS } from '../../src/services/bookingRules';
 import {
   BOOKING_STATUSES,
   type BookingStatus,
@@ -140,14 +141,7 @@ describe('creating a booking', () => {
   it('takes every offered time, and today as it is anywhere on earth', async () => {
     // Today in UTC−12 is the earliest calendar date a customer anywhere can have.
     const westernmost = new Date(Date.now() - 12 * 3_600_000).toISOString().slice(0, 10);
-    for (const scheduled_time of [
-      '8:00 AM',
-      '10:00 AM',
-      '12:00 PM',
-      '2:00 PM',
-      '4:00 PM',
-      '6:00 PM',
-    ]) {
+    for (const scheduled_time of TIME_SLOTS) {
       ok(
         await customer.client
           .from('bookings')

@@ -8,8 +8,8 @@ import { ProceedButton } from '../../components/ProceedButton';
 import { Screen } from '../../components/Screen';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useSubmit } from '../../lib/useSubmit';
-import { updateBooking } from '../../services/bookings';
-import { dateOptions, ScheduleStep, TIME_SLOTS } from './BookService/ScheduleStep';
+import { TIME_SLOTS, updateBooking } from '../../services/bookings';
+import { dateOptions, ScheduleStep } from './BookService/ScheduleStep';
 import { BookingSummary } from './BookingSummary';
 import { sendFailureMessage } from './sendFailure';
 
