@@ -6,12 +6,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   bookFor,
   createAccount,
   dispatch,
+  holdBookingInserts,
   openPage,
   serviceRest,
   signIn,
@@ -184,13 +185,7 @@ describe('booking journey', () => {
       await fillWizard(page, dayAfter(dayIn('UTC', new Date())).label);
 
       // Hold the insert, so the busy button can be seen.
-      const held: Route[] = [];
-      await page.route('**/rest/v1/bookings**', (route) =>
-        route.request().method() === 'POST' ? void held.push(route) : route.continue(),
-      );
-      const insert = page.waitForRequest(
-        (request) => request.method() === 'POST' && request.url().includes('/rest/v1/bookings'),
-      );
+      const { held, sent: insert } = await holdBookingInserts(page);
       const confirm = page.getByTestId('book-next');
       // Both clicks in one task: the second lands before React has re-rendered the button.
       await confirm.evaluate((button) => {

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { REQUEST_TIMEOUT_MS } from '../src/services/backendFetch';
 import {
@@ -15,6 +15,7 @@ import {
   backendBack,
   backendDown,
   createAccount,
+  holdBookingInserts,
   openPage,
   serviceRest,
   signIn,
@@ -114,16 +115,10 @@ describe('the backend down in the middle of the wizard', () => {
     const reviewed = await review.innerText();
 
     // The backend takes the insert and then stops answering.
-    const held: Route[] = [];
-    await page.route('**/rest/v1/bookings**', (route) =>
-      route.request().method() === 'POST' ? void held.push(route) : route.continue(),
-    );
-    const insert = page.waitForRequest(
-      (request) => request.method() === 'POST' && request.url().includes('/rest/v1/bookings'),
-    );
+    const inserts = await holdBookingInserts(page);
     const confirm = page.getByTestId('book-next');
     await confirm.click();
-    await insert;
+    await inserts.sent;
     await page.getByText('Booking…').waitFor();
     await page.clock.fastForward(REQUEST_TIMEOUT_MS);
 
@@ -143,7 +138,7 @@ describe('the backend down in the middle of the wizard', () => {
     // too late for the page, which has let the request go.
     await page.getByTestId('book-back').click();
     await page.getByText('Pick a date').waitFor();
-    const route = held[0]!;
+    const route = inserts.held[0]!;
     await route.fetch();
     await route.abort().catch(() => undefined);
     assert.equal((await storedFor(account.id)).length, 1);
@@ -153,7 +148,7 @@ describe('the backend down in the middle of the wizard', () => {
     assert.equal(await review.innerText(), reviewed);
 
     // Confirmed again, the same booking is found, not stored a second time.
-    await page.unroute('**/rest/v1/bookings**');
+    await inserts.release();
     await confirm.click();
     await dialog.getByText('🎉 Booking confirmed!').waitFor();
     assert.equal((await storedFor(account.id)).length, 1);
