@@ -2,7 +2,7 @@
 // backendSetup starts.
 import { createServer } from 'node:http';
 
-import type { Mail } from '../backend/src/auth';
+import type { Mail } from '../backend/src/auth/mail';
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
 

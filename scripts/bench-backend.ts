@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from 'pg';
+import { scratchDatabase } from '../backend/scratch';
 import { spawnBackend } from '../backend/spawn';
 import { configFromEnv } from '../backend/src/config';
 import { type Database, openPglite, openPostgres } from '../backend/src/db';
@@ -325,18 +325,9 @@ async function benchEngine(engine: Engine, o: Required<BackendBenchOptions>) {
   if (engine === 'PGlite') {
     dir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
   } else {
-    const name = `tavro_t_bench_${process.pid}`;
-    const admin = async (sql: string) => {
-      const c = new Client({ connectionString: o.databaseUrl! });
-      await c.connect();
-      await c.query(sql).finally(() => c.end());
-    };
-    await admin(`drop database if exists ${name} with (force)`);
-    await admin(`create database ${name}`);
-    const u = new URL(o.databaseUrl!);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
-    dropDb = () => admin(`drop database if exists ${name} with (force)`);
+    const scratch = await scratchDatabase(o.databaseUrl!, `tavro_t_bench_${process.pid}`);
+    databaseUrl = scratch.url;
+    dropDb = scratch.drop;
   }
   const phases: PhaseFigures[] = [];
   let load: LoadFigures;

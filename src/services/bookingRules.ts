@@ -45,6 +45,16 @@ export function statusLook(status: string): StatusLook {
   return STATUS_CONFIG[isKnownStatus(status) ? status : BOOKING_STATUS.REQUESTED];
 }
 
+// A booking in its status, as a sentence opens and as the database words its refusals: the label
+// in lower case, hyphenated before the noun ("An en-route booking"). A status the table lacks
+// reads as its own words ("An on hold booking").
+export function bookingPhrase(status: string): string {
+  const words = isKnownStatus(status)
+    ? STATUS_CONFIG[status].label.toLowerCase().replace(/ /g, '-')
+    : status.replace(/_/g, ' ');
+  return `${/^[aeiou]/.test(words) ? 'An' : 'A'} ${words} booking`;
+}
+
 export const CANCELLABLE_STATUSES: readonly string[] = Object.freeze([
   BOOKING_STATUS.REQUESTED,
   BOOKING_STATUS.ASSIGNED,

@@ -3,9 +3,9 @@
 // "requested" on creation and "cancelled"; the backend moves a booking through the rest.
 import { randomUUID } from 'expo-crypto';
 
-import type { BookingRow, Database } from '../../supabase/database.types';
+import type { BookingRow, Database } from '../../supabase/types';
 import { failureKind } from '../lib/failures';
-import { BOOKING_STATUS, isCancellable } from './bookingRules';
+import { BOOKING_STATUS, bookingPhrase, isCancellable } from './bookingRules';
 import { supabase } from './supabase';
 
 // The rules of a booking (its statuses, visit times and limits) live beside this module, where
@@ -186,7 +186,7 @@ function isSameVisit(stored: Booking, sent: BookingInsert): boolean {
 export async function cancelBooking(id: string): Promise<Booking> {
   const current = await getBookingById(id);
   if (current && !isCancellable(current.status)) {
-    throw new Error(`A ${current.status} booking can no longer be cancelled.`);
+    throw new Error(`${bookingPhrase(current.status)} can no longer be cancelled.`);
   }
   // A missing booking still goes to the backend: the update matches no row and the backend's
   // own error is the answer.

@@ -3,7 +3,7 @@ import 'react-native-url-polyfill/auto';
 import { SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { Database } from '../../supabase/database.types';
+import type { Database } from '../../supabase/types';
 import { limitedFetch } from './backendFetch';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
 import { secureStorage } from './secureStorage';

@@ -9,8 +9,8 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startTestBackend } from '../../backend/testing';
-import type { BookingStatus, Database, ServiceDatabase } from '../database.types';
+import { startTestBackend, type TestBackendOptions } from '../../backend/testing';
+import type { BookingStatus, Database, ServiceDatabase } from '../types';
 
 // ws works at run time; its event types are not the DOM's that supabase-js declares.
 const NodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
@@ -88,7 +88,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `plumbing-${tag}`,
           title: 'Plumbing',
           icon: '🚰',
-          base_price: 89,
           sort_order: 1,
           active: true,
         },
@@ -96,7 +95,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `electrical-${tag}`,
           title: 'Electrical',
           icon: '⚡',
-          base_price: 99,
           sort_order: 2,
           active: true,
         },
@@ -104,7 +102,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `closed-${tag}`,
           title: 'Closed',
           icon: '🚫',
-          base_price: 10,
           sort_order: 3,
           active: false,
         },
@@ -143,13 +140,18 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
       ])
       .select('id, slug, name, price'),
   );
+  // The database starts each category at its cheapest active job.
+  const { base_price: plumbingFrom } = ok(
+    await service.from('service_categories').select('base_price').eq('id', plumbing.id).single(),
+  );
+  if (plumbingFrom === null) throw new Error('the plumbing fixture has no starting price');
   const bySlug = (slug: string) => {
     const row = services.find((s) => s.slug === slug);
     if (!row || row.price === null) throw new Error(`no fixture service ${slug}`);
     return { id: row.id, name: row.name, price: row.price };
   };
   return {
-    plumbing: { id: plumbing.id, slug: plumbing.slug, title: 'Plumbing', basePrice: 89 },
+    plumbing: { id: plumbing.id, slug: plumbing.slug, title: 'Plumbing', basePrice: plumbingFrom },
     leak: bySlug('leak-repair'),
     drain: bySlug('drain'),
     wiring: bySlug('wiring'),
@@ -199,9 +201,17 @@ export async function bookIn(
   status: BookingStatus,
 ): Promise<string> {
   const id = await book(customer, catalog);
-  if (status !== 'requested')
-    wroteOne(await service.from('bookings').update({ status }).eq('id', id).select('id'));
+  if (status !== 'requested') await dispatchBooking(service, id, { status });
   return id;
+}
+
+// A change that dispatch (the service role) makes to one booking: exactly that row must change.
+export async function dispatchBooking(
+  service: ServiceClient,
+  id: string,
+  patch: ServiceDatabase['tavro']['Tables']['bookings']['Update'],
+): Promise<void> {
+  wroteOne(await service.from('bookings').update(patch).eq('id', id).select('id'));
 }
 
 // A calendar date as the history and the notifications word it: "Sat, Dec 26".
@@ -222,11 +232,11 @@ export type Setup = {
 };
 
 // A fresh backend without the seed, the fixture catalog and one signed-in customer.
-export async function startWithCustomer(metadata: {
-  full_name?: string;
-  phone?: string;
-}): Promise<Setup> {
-  const backend = await startTestBackend({ seedFile: null });
+export async function startWithCustomer(
+  metadata: { full_name?: string; phone?: string },
+  options: TestBackendOptions = {},
+): Promise<Setup> {
+  const backend = await startTestBackend({ seedFile: null, ...options });
   try {
     const service = serviceClient(backend);
     const catalog = await createCatalog(service);
