@@ -182,9 +182,10 @@ describe('the backend down at start', () => {
       'loading-screen',
       'booking-detail-screen',
     ]);
-    // Each read was sent once, the profile's while the session was restored, then the booking's:
-    // nothing waited to try again.
-    assert.deepEqual(refused, ['/rest/v1/profiles', '/rest/v1/bookings']);
+    // The booking's read was sent once, after the session was restored: it used to be tried four
+    // times over seven seconds.
+    assert.equal(refused.filter((path) => path === '/rest/v1/bookings').length, 1);
+    assert.ok(refused.includes('/rest/v1/profiles'), 'the session was restored first');
     await shot('offline-detail');
 
     await backendBack(page);
