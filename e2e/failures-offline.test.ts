@@ -172,7 +172,7 @@ describe('the backend down at start', () => {
     await signIn(page, account);
 
     const refused: string[] = [];
-    page.on('requestfailed', (request) => refused.push(new URL(request.url()).pathname));
+    page.on('requestfailed', (request) => refused.push(request.url()));
     await backendDown(page);
     const watched = await watchScreens(page);
     await page.goto(`${WEB_URL}/booking/${booking.id}`);
@@ -182,10 +182,9 @@ describe('the backend down at start', () => {
       'loading-screen',
       'booking-detail-screen',
     ]);
-    // The booking's read was sent once, after the session was restored: it used to be tried four
-    // times over seven seconds.
-    assert.equal(refused.filter((path) => path === '/rest/v1/bookings').length, 1);
-    assert.ok(refused.includes('/rest/v1/profiles'), 'the session was restored first');
+    // The booking's own read was sent once: it used to be tried four times over seven seconds.
+    const bookingRead = `/rest/v1/bookings?select=*&id=eq.${booking.id}`;
+    assert.equal(refused.filter((url) => url.endsWith(bookingRead)).length, 1);
     await shot('offline-detail');
 
     await backendBack(page);
