@@ -1,11 +1,5 @@
-import {
-  backendUrl,
-  memorySecureStore,
-  serviceKey,
-  serviceRest,
-  uniqueEmail,
-} from '../../jest/backendHelpers';
-import { dispatchBooking, signInCustomer } from '../../jest/testing';
+import { backendUrl, memorySecureStore, serviceRest } from '../../jest/backendHelpers';
+import { createAccount, dispatchBooking, signInCustomer } from '../../jest/testing';
 import { addLocalDays, formatDayLabel, localDateValue } from '../lib/dates';
 import { failureKind } from '../lib/failures';
 import {
@@ -74,27 +68,13 @@ function watchWire(forced?: (url: string, method: string) => Response | undefine
     spy.mock.calls.map(([input, init]) => ({ url: String(input), method: init?.method ?? 'GET' }));
 }
 
-// A booking of a customer made through the auth service's admin interface, stored with the
-// service key.
+// A booking of another customer, stored with the service key.
 async function bookingOfAnotherCustomer(): Promise<{ id: string }> {
-  const response = await fetch(`${url}/auth/v1/admin/users`, {
-    method: 'POST',
-    headers: {
-      apikey: serviceKey(),
-      Authorization: `Bearer ${serviceKey()}`,
-      'Content-Type': 'application/json',
-    },
-    body: JSON.stringify({
-      email: uniqueEmail('other'),
-      password: 'Other-1a',
-      email_confirm: true,
-    }),
-  });
-  const other = (await response.json()) as { id: string };
+  const otherId = await createAccount('other');
   const [row] = await serviceRest<{ id: string }[]>(url, 'bookings', {
     method: 'POST',
     body: {
-      customer_id: other.id,
+      customer_id: otherId,
       service_category: plumbing.id,
       service_id: leak.serviceId,
       address_text: '9 Private Lane',
