@@ -14,6 +14,7 @@ import { configFromEnv } from '../backend/src/config';
 import { type Database, openPglite, openPostgres } from '../backend/src/db';
 import { apiKey, signJwt } from '../backend/src/jwt';
 import { migrate } from '../backend/src/migrate';
+import { TIME_SLOTS as TIMES } from '../src/services/bookingRules';
 import { percentile } from './bench/report';
 
 type Engine = 'PGlite' | 'PostgreSQL';
@@ -55,8 +56,6 @@ export interface BackendBenchOptions {
   loadClients?: number;
   concurrency?: number[];
 }
-
-const TIMES = ['8:00 AM', '10:00 AM', '12:00 PM', '2:00 PM', '4:00 PM', '6:00 PM'];
 
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
 
