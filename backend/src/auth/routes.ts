@@ -83,8 +83,9 @@ export class AuthHandler {
       return;
     }
     if (path === '/recover' && method === 'POST')
-      return ok(await recover(ctx, jsonObject(body), q));
-    if (path === '/resend' && method === 'POST') return ok(await resend(ctx, jsonObject(body), q));
+      return ok(await recover(ctx, req, jsonObject(body), q));
+    if (path === '/resend' && method === 'POST')
+      return ok(await resend(ctx, req, jsonObject(body), q));
     if (path === '/verify' && method === 'GET') {
       res.writeHead(303, { Location: await verifyLink(ctx, req, q), ...API_VERSION });
       res.end();
