@@ -96,8 +96,10 @@ export class AuthHandler {
     if (path === '/user' && method === 'GET') return ok(await currentUser(ctx, req));
     if (path === '/user' && method === 'PUT')
       return ok(await updateUser(ctx, req, jsonObject(body)));
-    if (path.startsWith('/admin/users'))
-      return ok(await admin(ctx, req, path.slice('/admin/users'.length), method, body, q));
+    if (path.startsWith('/admin/users')) {
+      const a = await admin(ctx, req, path.slice('/admin/users'.length), method, body, q);
+      return sendJson(res, 200, a.body, { ...a.headers, ...API_VERSION });
+    }
     throw new AuthError(404, 'not_found', 'Not Found');
   }
 }
