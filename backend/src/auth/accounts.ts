@@ -14,7 +14,7 @@ import {
 } from './input';
 import { sendMail, voidMailedTokens } from './mail';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
-import { endOtherSessions, issueSession, userClaims } from './sessions';
+import { endOtherSessions, issueSession, startSession, userClaims } from './sessions';
 import {
   createUser,
   markSignedIn,
@@ -95,10 +95,7 @@ export async function signIn(
     throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   if (!user.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
-  return ctx.db.transaction(async (tx) => {
-    await markSignedIn(tx, user.id);
-    return issueSession(ctx, tx, user.id, 'password');
-  });
+  return startSession(ctx, user.id, 'password');
 }
 
 export async function currentUser(ctx: AuthContext, req: IncomingMessage) {

@@ -45,11 +45,10 @@ export function userJson(row: UserRow): UserJson {
   return JSON.parse(row.user_json) as UserJson;
 }
 
+export const USER_BY_ID_SQL = `${USER_SELECT} where u.id::text = $1::text`;
+
 export async function findUser(tx: Queryable, id: string): Promise<UserRow | undefined> {
-  const [row] = await tx.query<UserRow & Record<string, unknown>>(
-    `${USER_SELECT} where u.id::text = $1::text`,
-    [id],
-  );
+  const [row] = await tx.query<UserRow & Record<string, unknown>>(USER_BY_ID_SQL, [id]);
   return row;
 }
 
