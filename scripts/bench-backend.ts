@@ -38,7 +38,7 @@ export interface LoadFigures {
   // Insert-and-read rounds of the slowest and the fastest customer: every one must get on.
   slowestClientRounds: number;
   fastestClientRounds: number;
-  health: { probes: number; p50: number; max: number; failures: number };
+  health: { probes: number; p50: number; p99: number; max: number; failures: number };
 }
 
 export interface BackendBenchFigures {
@@ -60,14 +60,14 @@ const TIMES = ['8:00 AM', '10:00 AM', '12:00 PM', '2:00 PM', '4:00 PM', '6:00 PM
 
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
 
-interface Job {
+export interface Job {
   serviceCategory: string;
   serviceId: string;
   serviceName: string;
   price: number | null;
 }
 
-function bookingBody(customerId: string, job: Job, i: number) {
+export function bookingBody(customerId: string, job: Job, i: number) {
   const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
   return {
     customer_id: customerId,
@@ -294,7 +294,7 @@ const timer = setInterval(() => pending.push(once()), 100);
 setTimeout(async () => { clearInterval(timer); await Promise.all(pending); process.stdout.write(JSON.stringify({ times, failures })); }, Number(seconds) * 1000);
 `;
 
-function probeHealth(url: string, seconds: number): Promise<LoadFigures['health']> {
+export function probeHealth(url: string, seconds: number): Promise<LoadFigures['health']> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', PROBE, url, String(seconds)], {
       stdio: ['ignore', 'pipe', 'inherit'],
@@ -308,6 +308,7 @@ function probeHealth(url: string, seconds: number): Promise<LoadFigures['health'
         resolve({
           probes: times.length + failures,
           p50: round(percentile(times, 50)),
+          p99: round(percentile(times, 99)),
           max: round(Math.max(...times)),
           failures,
         });
