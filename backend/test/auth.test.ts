@@ -37,6 +37,27 @@ async function follow(link: string) {
   return { status: res.status, base, params: new URLSearchParams(fragment ?? '') };
 }
 
+// A raw call to the auth service, for what the client would not send; a text body goes as it is.
+async function authCall(
+  b: TestBackend,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+) {
+  const res = await fetch(`${b.url}/auth/v1/${path}`, {
+    method,
+    headers: {
+      apikey: b.anonKey,
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined || typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  return { status: res.status, code: json.error_code, msg: json.msg, json, headers: res.headers };
+}
+
 describe('sign-up, sign-in and tokens (confirmations off)', () => {
   it('signs up with a session whose token carries the caller', async () => {
     const email = address('new');
@@ -275,22 +296,13 @@ describe('sign-up, sign-in and tokens (confirmations off)', () => {
       ['GET', 'user', '', 'not-a-token', 403, 'bad_jwt'],
     ];
     for (const [method, path, body, token, status, code] of cases) {
-      const res = await fetch(`${off.url}/auth/v1/${path}`, {
-        method,
-        headers: {
-          apikey: off.anonKey,
-          'Content-Type': 'application/json',
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        body: method === 'GET' ? undefined : body,
-      });
-      const json = (await res.json()) as { error_code?: string; msg?: string };
+      const res = await authCall(off, method, path, method === 'GET' ? undefined : body, token);
       assert.deepEqual(
-        [res.status, json.error_code],
+        [res.status, res.code],
         [status, code],
         `${method} ${path} ${body.slice(0, 60)}`,
       );
-      assert.equal(typeof json.msg, 'string');
+      assert.equal(typeof res.msg, 'string');
       assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01', path);
     }
   });
@@ -479,27 +491,6 @@ describe('mailed links (confirmations on)', () => {
     );
   });
 });
-
-// A raw call to the auth service, for what the client would not send.
-async function authCall(
-  b: TestBackend,
-  method: string,
-  path: string,
-  body?: unknown,
-  token?: string,
-) {
-  const res = await fetch(`${b.url}/auth/v1/${path}`, {
-    method,
-    headers: {
-      apikey: b.anonKey,
-      'Content-Type': 'application/json',
-      ...(token ? { Authorization: `Bearer ${token}` } : {}),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await res.json()) as Record<string, unknown>;
-  return { status: res.status, code: json.error_code, msg: json.msg, json };
-}
 
 describe('e-mail addresses, checked by the rule the hosted service applies', () => {
   const INVALID = {
