@@ -32,6 +32,13 @@ export type Database = {
             foreignKeyName: 'booking_status_history_booking_id_fkey';
             columns: ['booking_id'];
             isOneToOne: false;
+            referencedRelation: 'booking_technicians';
+            referencedColumns: ['booking_id'];
+          },
+          {
+            foreignKeyName: 'booking_status_history_booking_id_fkey';
+            columns: ['booking_id'];
+            isOneToOne: false;
             referencedRelation: 'bookings';
             referencedColumns: ['id'];
           },
@@ -102,6 +109,42 @@ export type Database = {
             referencedColumns: ['id'];
           },
         ];
+      };
+      customer_activity: {
+        Row: {
+          changes: number;
+          customer_id: string;
+          window_started_at: string;
+        };
+        Insert: {
+          changes: number;
+          customer_id: string;
+          window_started_at: string;
+        };
+        Update: {
+          changes?: number;
+          customer_id?: string;
+          window_started_at?: string;
+        };
+        Relationships: [];
+      };
+      customer_limits: {
+        Row: {
+          changes_per_minute: number;
+          id: boolean;
+          open_bookings: number;
+        };
+        Insert: {
+          changes_per_minute: number;
+          id?: boolean;
+          open_bookings: number;
+        };
+        Update: {
+          changes_per_minute?: number;
+          id?: boolean;
+          open_bookings?: number;
+        };
+        Relationships: [];
       };
       notifications: {
         Row: {
@@ -199,6 +242,13 @@ export type Database = {
             foreignKeyName: 'reviews_booking_id_fkey';
             columns: ['booking_id'];
             isOneToOne: true;
+            referencedRelation: 'booking_technicians';
+            referencedColumns: ['booking_id'];
+          },
+          {
+            foreignKeyName: 'reviews_booking_id_fkey';
+            columns: ['booking_id'];
+            isOneToOne: true;
             referencedRelation: 'bookings';
             referencedColumns: ['id'];
           },
@@ -286,11 +336,20 @@ export type Database = {
       };
     };
     Views: {
-      [_ in never]: never;
+      booking_technicians: {
+        Row: {
+          booking_id: string | null;
+          first_name: string | null;
+          last_initial: string | null;
+        };
+        Relationships: [];
+      };
     };
     Functions: {
+      booking_is_open: { Args: { status: string }; Returns: boolean };
       booking_status_phrase: { Args: { status: string }; Returns: string };
       booking_status_words: { Args: { status: string }; Returns: string };
+      category_start_price: { Args: { category: string }; Returns: number };
       format_price: { Args: { price: number }; Returns: string };
     };
     Enums: {

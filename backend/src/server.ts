@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { type AddressInfo } from 'node:net';
 import { AuthHandler } from './auth/routes';
 import { type BackendConfig } from './config';
+import { guardConnections, serverOptions } from './connections';
 import { type Database, DatabaseUnavailableError, openPglite, openPostgres } from './db';
 import {
   BodyTooLargeError,
@@ -21,12 +22,14 @@ import { lockFolder } from './lock';
 import { migrate, type MigrationReport } from './migrate';
 import {
   API_VERSION,
+  keyRefusal,
   sendGatewayError,
   sendInternalError,
   sendRestTokenError,
   sendTooLarge,
   sendUnavailable,
 } from './replies';
+import { startRealtime } from './realtime/service';
 import { type ApiRole, type Caller, RestHandler } from './rest/handler';
 
 export interface RunningBackend {
@@ -53,7 +56,7 @@ export async function openDatabase(
   if (config.dataDir === 'memory')
     return { db: await openPglite(null, timeout), release: () => undefined };
   mkdirSync(config.dataDir, { recursive: true });
-  // One folder, one lock, however it is spelt: trailing slashes, `..`, symlinks.
+  // The lock lives inside the folder, so any path to it meets the same one.
   const dir = realpathSync(config.dataDir);
   const release = lockFolder(dir);
   try {
@@ -86,7 +89,14 @@ export async function startBackend(
   const auth = new AuthHandler(db, config, () => publicUrl, note);
 
   // As the hosted gateway: only the project's own keys open the API; a user's token is no key.
-  const validKey = (key: string | null) => key === anonKey || key === serviceKey;
+  const validKey = (key: string) => key === anonKey || key === serviceKey;
+  const realtime = await startRealtime({ db, jwtSecret: config.jwtSecret, validKey, log }).catch(
+    async (e: unknown) => {
+      await db.close().catch(() => undefined);
+      release();
+      throw e;
+    },
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
@@ -160,25 +170,10 @@ export async function startBackend(
     const key = apikeyOf(req, url);
     // The gateway takes the key out of the query, so it never reads as a filter.
     url.searchParams.delete('apikey');
-    if (!open) {
-      if (key === null) {
-        sendGatewayError(
-          res,
-          401,
-          'No API key found in request',
-          'No `apikey` request header or url param was found.',
-        );
-        return;
-      }
-      if (!validKey(key)) {
-        sendGatewayError(
-          res,
-          401,
-          'Invalid API key',
-          'Double check your Supabase `anon` or `service_role` API key.',
-        );
-        return;
-      }
+    const refusal = open ? null : keyRefusal(key, validKey);
+    if (refusal) {
+      sendGatewayError(res, 401, refusal.message, refusal.hint);
+      return;
     }
 
     if (isAuth) {
@@ -206,7 +201,7 @@ export async function startBackend(
     await rest.handle(req, res, url, caller, body);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(config), (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof DatabaseUnavailableError) {
         // Which host or port failed is for the log, not for the caller.
@@ -221,11 +216,15 @@ export async function startBackend(
       else res.destroy();
     });
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const status =
+      e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
   server.keepAliveTimeout = 5000;
+  server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+  guardConnections(server, config);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -236,6 +235,7 @@ export async function startBackend(
       });
     });
   } catch (e) {
+    await realtime.stop();
     await db.close().catch(() => undefined);
     release();
     throw e;
@@ -255,6 +255,8 @@ export async function startBackend(
     auth,
     stop() {
       stopping ??= (async () => {
+        // Sockets first, each with a close frame, while the database still answers.
+        await realtime.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
