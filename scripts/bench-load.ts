@@ -83,6 +83,23 @@ async function makeCustomers(url: string, count: number, secret: string): Promis
   return out;
 }
 
+// Each customer books as fast as it can, far past what the database lets one household hold and
+// change: the limits are lifted for the load, as the backend bench does.
+async function liftCustomerLimits(url: string, secret: string): Promise<void> {
+  const service = apiKey('service_role', secret);
+  const res = await fetch(`${url}/rest/v1/customer_limits?id=eq.true`, {
+    method: 'PATCH',
+    headers: {
+      apikey: service,
+      Authorization: `Bearer ${service}`,
+      'Content-Profile': 'tavro',
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ open_bookings: 1_000_000_000, changes_per_minute: 1_000_000_000 }),
+  });
+  if (res.status !== 204) throw new Error(`customer limits: ${res.status} ${await res.text()}`);
+}
+
 async function firstJob(url: string, anon: string): Promise<Job> {
   const get = async <T>(path: string) => {
     const res = await fetch(`${url}/rest/v1/${path}`, {
@@ -199,6 +216,7 @@ async function loadEngine(engine: Engine, o: Required<AuthLoadOptions>): Promise
   try {
     const server = await spawnBackend(settings);
     try {
+      await liftCustomerLimits(server.url, secret);
       const job = await firstJob(server.url, anon);
       const customers = await makeCustomers(server.url, o.clients, secret);
       const bodies = Array.from({ length: 6 }, (_, i) => bookingBody('', job, i));
