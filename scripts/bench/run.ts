@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { freePort, spawnBackend } from '../../backend/spawn';
 import { DEFAULT_JWT_SECRET } from '../../backend/src/config';
 import { apiKey } from '../../backend/src/jwt';
-import { launchBrowser } from '../../e2e/browser';
+import { launchBrowser } from '../chromium';
 import { benchBackend, type BackendBenchFigures } from '../bench-backend';
 import { benchList, type ListFigures } from '../bench-list';
 import { startStaticServer } from '../serve-web';
