@@ -30,4 +30,14 @@ config.resolver.resolveRequest = (context, moduleName, platform) =>
     ? { type: 'sourceFile', filePath: LEFT_OUT_STAND_IN }
     : context.resolveRequest(context, moduleName, platform);
 
+// On the web a module's code runs when it is first used rather than when the bundle starts: the
+// first screen draws sooner (measured by the bench's cold loads). The phones keep Expo's default,
+// which their Hermes bundles are measured with.
+const expoTransformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (entryPoints, options, getDependenciesOf) => {
+  const chosen = await expoTransformOptions(entryPoints, options, getDependenciesOf);
+  if (options.platform !== 'web') return chosen;
+  return { ...chosen, transform: { ...chosen.transform, inlineRequires: true } };
+};
+
 module.exports = config;
