@@ -1,6 +1,6 @@
+// The backend inside a test process, for the Node suites: its own port and a database of its own.
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
-import { Client } from 'pg';
 import {
   configFromEnv,
   DEFAULT_RATE_LIMITS,
@@ -8,10 +8,11 @@ import {
   REPO_ROOT,
 } from './src/config';
 import { type Param, type Row } from './src/db';
+import { type ScratchDatabase, scratchDatabase } from './scratch';
 import { startBackend } from './src/server';
 
 // One mail of the outbox that `GET /dev/v1/mail?to=<address>` lists.
-export type { Mail } from './src/auth';
+export type { Mail } from './src/auth/mail';
 
 export interface TestBackendOptions {
   confirmEmail?: boolean;
@@ -35,22 +36,6 @@ export interface TestBackend {
   stop(): Promise<void>;
 }
 
-async function adminQuery(serverUrl: string, sql: string): Promise<void> {
-  const client = new Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
-function withDatabase(serverUrl: string, name: string): string {
-  const u = new URL(serverUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
-}
-
 // A backend on a random free port: in-memory PGlite, or a throw-away database on the server that
 // DATABASE_URL names (dropped again by stop()).
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
@@ -61,19 +46,18 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     TAVRO_RATE_LIMITS: 'off',
   });
   const serverUrl = process.env.DATABASE_URL || null;
-  let dbName: string | null = null;
+  let scratch: ScratchDatabase | null = null;
   if (serverUrl) {
-    dbName = `tavro_t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-    await adminQuery(serverUrl, `create database ${dbName}`);
+    const name = `tavro_t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+    scratch = await scratchDatabase(serverUrl, name);
   }
   const dropDb = async () => {
-    if (serverUrl && dbName)
-      await adminQuery(serverUrl, `drop database if exists ${dbName} with (force)`);
+    await scratch?.drop();
   };
   try {
     const backend = await startBackend({
       ...base,
-      databaseUrl: serverUrl && dbName ? withDatabase(serverUrl, dbName) : null,
+      databaseUrl: scratch?.url ?? null,
       confirmEmail: options.confirmEmail ?? false,
       jwtExpirySeconds: options.jwtExpirySeconds ?? base.jwtExpirySeconds,
       rateLimits: options.rateLimits

@@ -1,6 +1,6 @@
 // Helpers for tests that run the app's own client against the local test backends that
 // backendSetup starts.
-import type { Mail } from '../backend/src/auth';
+import type { Mail } from '../backend/src/auth/mail';
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
 

@@ -15,7 +15,7 @@ import { createBooking, fromRow, type Booking, type NewBooking } from '../src/se
 import { fetchCatalog } from '../src/services/catalog';
 import { fetchProfile, type AppUser } from '../src/services/profile';
 import { supabase } from '../src/services/supabase';
-import { serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
+import { serviceKey, serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
 
 export const SESSION: Session = {
   access_token: 'access',
@@ -112,9 +112,41 @@ export async function signInCustomer(name = 'Riley Chen'): Promise<Customer> {
   return { user, session: data.session, value: authValue({ user, session: data.session }) };
 }
 
-// Moves a booking as the company's dispatch does, with the service key.
-export async function dispatchBooking(id: string, status: string): Promise<void> {
-  await serviceRest(backendUrl(), `bookings?id=eq.${id}`, { method: 'PATCH', body: { status } });
+// Moves a booking as the company's dispatch does, with the service key, and names its technician
+// when one is given.
+export async function dispatchBooking(
+  id: string,
+  status: string,
+  technicianId?: string,
+): Promise<void> {
+  const body = technicianId ? { status, technician_id: technicianId } : { status };
+  await serviceRest(backendUrl(), `bookings?id=eq.${id}`, { method: 'PATCH', body });
+}
+
+// A technician's account, made by the company through the auth service's admin interface; its
+// id, for dispatchBooking.
+export async function createTechnician(fullName: string): Promise<string> {
+  const response = await fetch(`${backendUrl()}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: {
+      apikey: serviceKey(),
+      Authorization: `Bearer ${serviceKey()}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({
+      email: uniqueEmail('technician'),
+      password: 'Technician-1a',
+      email_confirm: true,
+      user_metadata: { full_name: fullName },
+    }),
+  });
+  if (!response.ok) throw new Error(`admin users: ${response.status} ${await response.text()}`);
+  const { id } = (await response.json()) as { id: string };
+  await serviceRest(backendUrl(), `profiles?id=eq.${id}`, {
+    method: 'PATCH',
+    body: { role: 'technician' },
+  });
+  return id;
 }
 
 type FixedVisit = Partial<

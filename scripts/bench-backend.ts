@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from 'pg';
+import { scratchDatabase } from '../backend/scratch';
 import { configFromEnv } from '../backend/src/config';
 import { type Database } from '../backend/src/db';
 import { signJwt } from '../backend/src/jwt';
@@ -331,7 +331,8 @@ function joined(turns: Driven[]): Driven {
   return all;
 }
 
-async function scratchDatabase(engine: Engine, databaseUrl: string | null) {
+// A fresh database for the engine: a PGlite folder, or a database on the PostgreSQL server.
+async function scratchFor(engine: Engine, databaseUrl: string | null) {
   if (engine === 'PGlite') {
     const dir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
     return {
@@ -339,24 +340,12 @@ async function scratchDatabase(engine: Engine, databaseUrl: string | null) {
       drop: async () => rmSync(dir, { recursive: true, force: true }),
     };
   }
-  const name = `tavro_t_bench_${process.pid}`;
-  const admin = async (sql: string) => {
-    const c = new Client({ connectionString: databaseUrl! });
-    await c.connect();
-    await c.query(sql).finally(() => c.end());
-  };
-  await admin(`drop database if exists ${name} with (force)`);
-  await admin(`create database ${name}`);
-  const u = new URL(databaseUrl!);
-  u.pathname = `/${name}`;
-  return {
-    env: { DATABASE_URL: u.toString() },
-    drop: () => admin(`drop database if exists ${name} with (force)`),
-  };
+  const scratch = await scratchDatabase(databaseUrl!, `tavro_t_bench_${process.pid}`);
+  return { env: { DATABASE_URL: scratch.url }, drop: scratch.drop };
 }
 
 async function benchEngine(engine: Engine, o: Required<BackendBenchOptions>) {
-  const scratch = await scratchDatabase(engine, o.databaseUrl);
+  const scratch = await scratchFor(engine, o.databaseUrl);
   const phases: PhaseFigures[] = [];
   let load: LoadFigures;
   try {

@@ -1,3 +1,5 @@
+// The backend's settings: read from the environment (TAVRO_*, DATABASE_URL) with the Supabase CLI's
+// local defaults, and refused at start when a value is out of range.
 import { resolve } from 'node:path';
 
 export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';

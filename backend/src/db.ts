@@ -1,3 +1,5 @@
+// The one database interface of the backend, over embedded PGlite (in a worker thread) or a
+// PostgreSQL pool: queries, transactions, one-trip scripts, health, and a clean close.
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Client, Pool, type PoolClient } from 'pg';

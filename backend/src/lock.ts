@@ -1,3 +1,4 @@
+// One process per PGlite folder: a pid file beside it, taken over when its process is gone.
 import { linkSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 
 export class FolderLockedError extends Error {}

@@ -1,7 +1,9 @@
+// The local backend's HTTP server: opens and migrates the database, then answers each request as a
+// hosted project's gateway does (keys, CORS, body limits) and hands it to auth or REST.
 import { mkdirSync, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { API_VERSION, AuthHandler } from './auth';
+import { AuthHandler } from './auth/routes';
 import { type BackendConfig } from './config';
 import { type Database, DatabaseUnavailableError, openPglite, openPostgres } from './db';
 import {
@@ -17,7 +19,15 @@ import {
 import { apiKey, type Claims, verifyJwt } from './jwt';
 import { lockFolder } from './lock';
 import { migrate, type MigrationReport } from './migrate';
-import { type ApiRole, type Caller, RestHandler } from './rest';
+import {
+  API_VERSION,
+  sendGatewayError,
+  sendInternalError,
+  sendRestTokenError,
+  sendTooLarge,
+  sendUnavailable,
+} from './replies';
+import { type ApiRole, type Caller, RestHandler } from './rest/handler';
 
 export interface RunningBackend {
   url: string;
@@ -54,29 +64,6 @@ export async function openDatabase(
   }
 }
 
-const UNAVAILABLE = 'The service is not available right now. Please try again in a moment.';
-
-function unavailable(req: IncomingMessage, res: ServerResponse) {
-  const auth = (req.url ?? '').startsWith('/auth/v1');
-  sendJson(
-    res,
-    503,
-    auth
-      ? { code: 503, error_code: 'service_unavailable', msg: UNAVAILABLE }
-      : { code: 'PGRST000', details: null, hint: null, message: UNAVAILABLE },
-    { 'Retry-After': '5', ...(auth ? API_VERSION : {}) },
-  );
-}
-
-function restAuthError(res: ServerResponse, code: string, message: string) {
-  sendJson(
-    res,
-    401,
-    { code, details: null, hint: null, message },
-    { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
-  );
-}
-
 export async function startBackend(
   config: BackendConfig,
   log: (line: string) => void = (l) => console.log(l),
@@ -107,7 +94,7 @@ export async function startBackend(
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      sendJson(res, 400, { message: 'Bad request' });
+      sendGatewayError(res, 400, 'Bad request');
       return;
     }
     const path = url.pathname;
@@ -116,12 +103,12 @@ export async function startBackend(
     // the service key in a header.
     if (path === '/dev/v1/mail' && config.devMail && isLoopback(req)) {
       if (method !== 'GET') {
-        sendJson(res, 405, { message: 'Method not allowed' });
+        sendGatewayError(res, 405, 'Method not allowed');
         return;
       }
       const given = req.headers.apikey ?? bearer(req);
       if (given !== serviceKey) {
-        sendJson(res, 401, { message: 'The mail outbox needs the service_role key' });
+        sendGatewayError(res, 401, 'The mail outbox needs the service_role key');
         return;
       }
       sendJson(res, 200, await auth.outbox(url.searchParams.get('to')));
@@ -136,7 +123,7 @@ export async function startBackend(
     const isAuth = path === '/auth/v1' || path.startsWith('/auth/v1/');
     const isRest = path === '/rest/v1' || path.startsWith('/rest/v1/');
     if (!isAuth && !isRest) {
-      sendJson(res, 404, { message: 'no Route matched with those values' });
+      sendGatewayError(res, 404, 'no Route matched with those values');
       return;
     }
 
@@ -147,20 +134,7 @@ export async function startBackend(
       } catch (e) {
         if (!(e instanceof BodyTooLargeError)) throw e;
         res.setHeader('Connection', 'close');
-        if (isRest)
-          sendJson(res, 413, {
-            code: 'PGRST413',
-            details: null,
-            hint: null,
-            message: 'Payload Too Large',
-          });
-        else
-          sendJson(
-            res,
-            413,
-            { code: 413, error_code: 'request_too_large', msg: 'Request body too large' },
-            API_VERSION,
-          );
+        sendTooLarge(res, isRest ? 'rest' : 'auth');
         return;
       }
     }
@@ -188,17 +162,21 @@ export async function startBackend(
     url.searchParams.delete('apikey');
     if (!open) {
       if (key === null) {
-        sendJson(res, 401, {
-          message: 'No API key found in request',
-          hint: 'No `apikey` request header or url param was found.',
-        });
+        sendGatewayError(
+          res,
+          401,
+          'No API key found in request',
+          'No `apikey` request header or url param was found.',
+        );
         return;
       }
       if (!validKey(key)) {
-        sendJson(res, 401, {
-          message: 'Invalid API key',
-          hint: 'Double check your Supabase `anon` or `service_role` API key.',
-        });
+        sendGatewayError(
+          res,
+          401,
+          'Invalid API key',
+          'Double check your Supabase `anon` or `service_role` API key.',
+        );
         return;
       }
     }
@@ -212,16 +190,16 @@ export async function startBackend(
     const token = bearer(req) ?? key ?? '';
     const checked = verifyJwt(token, config.jwtSecret);
     if (!checked.ok) {
-      if (checked.reason === 'expired') restAuthError(res, 'PGRST303', 'JWT expired');
+      if (checked.reason === 'expired') sendRestTokenError(res, 'PGRST303', 'JWT expired');
       else if (checked.reason === 'malformed')
-        restAuthError(res, 'PGRST301', 'Expected 3 parts in JWT');
-      else restAuthError(res, 'PGRST301', 'JWSError JWSInvalidSignature');
+        sendRestTokenError(res, 'PGRST301', 'Expected 3 parts in JWT');
+      else sendRestTokenError(res, 'PGRST301', 'JWSError JWSInvalidSignature');
       return;
     }
     const claims: Claims = checked.claims;
     const role = claims.role as ApiRole;
     if (!API_ROLES.has(role)) {
-      restAuthError(res, 'PGRST301', 'JWT role is not allowed');
+      sendRestTokenError(res, 'PGRST301', 'JWT role is not allowed');
       return;
     }
     const caller: Caller = { role, claims };
@@ -233,14 +211,13 @@ export async function startBackend(
       if (e instanceof DatabaseUnavailableError) {
         // Which host or port failed is for the log, not for the caller.
         note(`[backend] database unavailable: ${e.reason}`);
-        unavailable(req, res);
+        sendUnavailable(res, (req.url ?? '').startsWith('/auth/v1') ? 'auth' : 'rest');
         return;
       }
       log(
         `[backend] request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.message ?? e}`,
       );
-      if (!res.headersSent)
-        sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal error' });
+      if (!res.headersSent) sendInternalError(res);
       else res.destroy();
     });
   });

@@ -5,7 +5,7 @@ import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { Client } from 'pg';
+import { scratchDatabase } from '../scratch';
 import { configFromEnv } from '../src/config';
 import { FolderLockedError } from '../src/lock';
 import { startBackend } from '../src/server';
@@ -29,17 +29,7 @@ function settings(dataDir: string, databaseUrl: string | null = null) {
 async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
   const server = process.env.DATABASE_URL;
   if (!server) return null;
-  const name = `tavro_t_restart_${process.pid}`;
-  const admin = async (sql: string) => {
-    const c = new Client({ connectionString: server });
-    await c.connect();
-    await c.query(sql).finally(() => c.end());
-  };
-  await admin(`drop database if exists ${name} with (force)`);
-  await admin(`create database ${name}`);
-  const u = new URL(server);
-  u.pathname = `/${name}`;
-  return { url: u.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+  return scratchDatabase(server, `tavro_t_restart_${process.pid}`);
 }
 
 describe('data that outlives the process', () => {

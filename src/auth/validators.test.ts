@@ -174,6 +174,11 @@ describe('friendlyAuthError', () => {
       fail('invalid flow state, no valid flow state found; bad authcode'),
       'This reset link is invalid or has already been used. Please request a new one.',
     ],
+    [
+      'the old password again',
+      fail('New password should be different from the old password.'),
+      'Choose a new password that is different from your old one.',
+    ],
     ['invalid alone', fail('invalid request'), 'Something went wrong. Please try again.'],
     ['rule 1 wins over rule 9', fail('Invalid login token'), 'Email or password is incorrect.'],
     [

@@ -80,6 +80,11 @@ const AUTH_ERROR_RULES: readonly [(message: string) => boolean, string][] = [
       m.includes('invalid') && (m.includes('token') || m.includes('otp') || m.includes('code')),
     USED_LINK,
   ],
+  // The reset form's password is the account's current one.
+  [
+    (m) => m.includes('different from the old password'),
+    'Choose a new password that is different from your old one.',
+  ],
 ];
 
 const FALLBACK_AUTH_ERROR = 'Something went wrong. Please try again.';

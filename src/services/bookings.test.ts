@@ -227,17 +227,46 @@ describe('cancelBooking', () => {
     {
       status: 'paid',
       path: ['assigned', 'en_route', 'arrived', 'in_progress', 'completed', 'paid'],
+      message: 'A paid booking can no longer be cancelled.',
     },
-    { status: 'in_progress', path: ['assigned', 'en_route', 'arrived', 'in_progress'] },
-    { status: 'cancelled', path: ['cancelled'] },
-  ])('refuses a $status booking without writing', async ({ status, path }) => {
+    {
+      status: 'in_progress',
+      path: ['assigned', 'en_route', 'arrived', 'in_progress'],
+      message: 'An in-progress booking can no longer be cancelled.',
+    },
+    {
+      status: 'cancelled',
+      path: ['cancelled'],
+      message: 'A cancelled booking can no longer be cancelled.',
+    },
+  ])('refuses a $status booking without writing', async ({ path, message }) => {
     const booking = await createBooking(leakJob());
     for (const step of path) await dispatchBooking(booking.id, step);
     const wire = watchWire();
-    await expect(cancelBooking(booking.id)).rejects.toThrow(
-      `A ${status} booking can no longer be cancelled.`,
-    );
+    await expect(cancelBooking(booking.id)).rejects.toThrow(message);
     expect(wire().filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
+
+  // The app refuses before the database would; both must say it in the same words.
+  it.each([
+    { status: 'en_route', path: ['assigned', 'en_route'] },
+    { status: 'arrived', path: ['assigned', 'en_route', 'arrived'] },
+    { status: 'in_progress', path: ['assigned', 'en_route', 'arrived', 'in_progress'] },
+    { status: 'completed', path: ['assigned', 'en_route', 'arrived', 'in_progress', 'completed'] },
+    {
+      status: 'paid',
+      path: ['assigned', 'en_route', 'arrived', 'in_progress', 'completed', 'paid'],
+    },
+    { status: 'cancelled', path: ['cancelled'] },
+  ])('words a $status booking as the database does', async ({ path }) => {
+    const booking = await createBooking(leakJob());
+    for (const step of path) await dispatchBooking(booking.id, step);
+    const { error } = await supabase
+      .from('bookings')
+      .update({ status: 'cancelled' })
+      .eq('id', booking.id);
+    expect(error?.message).toMatch(/ can no longer be cancelled\.$/);
+    await expect(cancelBooking(booking.id)).rejects.toThrow(error!.message);
   });
 
   it('refuses a status outside the table, which the database itself never holds', async () => {
@@ -249,7 +278,7 @@ describe('cancelBooking', () => {
         : undefined,
     );
     await expect(cancelBooking(booking.id)).rejects.toThrow(
-      'A on_hold booking can no longer be cancelled.',
+      'An on hold booking can no longer be cancelled.',
     );
     expect(wire().filter((r) => r.method === 'PATCH')).toEqual([]);
   });

@@ -3,7 +3,7 @@
 // "requested" on creation and "cancelled"; the backend moves a booking through the rest.
 import { isAuthRetryableFetchError } from '@supabase/supabase-js';
 
-import type { BookingRow, Database } from '../../supabase/database.types';
+import type { BookingRow, Database } from '../../supabase/types';
 import { supabase } from './supabase';
 
 export const BOOKING_STATUS = Object.freeze({
@@ -40,6 +40,16 @@ function isKnownStatus(status: string): status is BookingStatus {
 // A status the table lacks shows as "Requested".
 export function statusLook(status: string): StatusLook {
   return STATUS_CONFIG[isKnownStatus(status) ? status : BOOKING_STATUS.REQUESTED];
+}
+
+// A booking in its status, as a sentence opens and as the database words its refusals: the label
+// in lower case, hyphenated before the noun ("An en-route booking"). A status the table lacks
+// reads as its own words ("An on hold booking").
+export function bookingPhrase(status: string): string {
+  const words = isKnownStatus(status)
+    ? STATUS_CONFIG[status].label.toLowerCase().replace(/ /g, '-')
+    : status.replace(/_/g, ' ');
+  return `${/^[aeiou]/.test(words) ? 'An' : 'A'} ${words} booking`;
 }
 
 export const CANCELLABLE_STATUSES: readonly string[] = Object.freeze([
@@ -198,7 +208,7 @@ export async function createBooking(input: NewBooking): Promise<Booking> {
 export async function cancelBooking(id: string): Promise<Booking> {
   const current = await getBookingById(id);
   if (current && !isCancellable(current.status)) {
-    throw new Error(`A ${current.status} booking can no longer be cancelled.`);
+    throw new Error(`${bookingPhrase(current.status)} can no longer be cancelled.`);
   }
   // A missing booking still goes to the backend: the update matches no row and the backend's
   // own error is the answer.

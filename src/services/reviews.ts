@@ -1,7 +1,7 @@
 // Reviews of finished jobs: the app's only access to the `reviews` table. A booking has at most one
 // review, given by its customer once the job is completed or paid; the database holds those rules
 // and words its refusals, so callers show a failure's own message.
-import type { ReviewRow } from '../../supabase/database.types';
+import type { ReviewRow } from '../../supabase/types';
 import { BOOKING_STATUS } from './bookings';
 import { supabase } from './supabase';
 

@@ -3,7 +3,7 @@ import './urlPolyfill';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { Database } from '../../supabase/database.types';
+import type { Database } from '../../supabase/types';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './config';
 import { secureStorage } from './secureStorage';
 

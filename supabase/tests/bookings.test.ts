@@ -8,7 +8,7 @@ import {
   type BookingStatus,
   type Database,
   type ServiceDatabase,
-} from '../database.types';
+} from '../types';
 import {
   type Backend,
   bookingRequest,

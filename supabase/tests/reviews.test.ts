@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { BookingStatus } from '../database.types';
+import type { BookingStatus } from '../types';
 import {
   appClient,
   type AppClient,

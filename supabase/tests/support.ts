@@ -10,7 +10,7 @@ import {
 import WebSocket from 'ws';
 
 import { startTestBackend } from '../../backend/testing';
-import type { BookingStatus, Database, ServiceDatabase } from '../database.types';
+import type { BookingStatus, Database, ServiceDatabase } from '../types';
 
 // ws works at run time; its event types are not the DOM's that supabase-js declares.
 const NodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
@@ -88,7 +88,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `plumbing-${tag}`,
           title: 'Plumbing',
           icon: '🚰',
-          base_price: 89,
           sort_order: 1,
           active: true,
         },
@@ -96,7 +95,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `electrical-${tag}`,
           title: 'Electrical',
           icon: '⚡',
-          base_price: 99,
           sort_order: 2,
           active: true,
         },
@@ -104,7 +102,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `closed-${tag}`,
           title: 'Closed',
           icon: '🚫',
-          base_price: 10,
           sort_order: 3,
           active: false,
         },
@@ -143,13 +140,18 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
       ])
       .select('id, slug, name, price'),
   );
+  // The database starts each category at its cheapest active job.
+  const { base_price: plumbingFrom } = ok(
+    await service.from('service_categories').select('base_price').eq('id', plumbing.id).single(),
+  );
+  if (plumbingFrom === null) throw new Error('the plumbing fixture has no starting price');
   const bySlug = (slug: string) => {
     const row = services.find((s) => s.slug === slug);
     if (!row || row.price === null) throw new Error(`no fixture service ${slug}`);
     return { id: row.id, name: row.name, price: row.price };
   };
   return {
-    plumbing: { id: plumbing.id, slug: plumbing.slug, title: 'Plumbing', basePrice: 89 },
+    plumbing: { id: plumbing.id, slug: plumbing.slug, title: 'Plumbing', basePrice: plumbingFrom },
     leak: bySlug('leak-repair'),
     drain: bySlug('drain'),
     wiring: bySlug('wiring'),

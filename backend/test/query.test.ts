@@ -1,0 +1,366 @@
+// The REST query builders on their own: a request's parts in, the SQL text and its parameters out,
+// or PostgREST's refusal. No database: what the statements do is the HTTP suites' part.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { RestError } from '../src/replies';
+import { tableOf } from '../src/rest/catalog';
+import {
+  bodyRows,
+  deleteQuery,
+  insertQuery,
+  readPage,
+  readQuery,
+  type Statement,
+  updateQuery,
+} from '../src/rest/query';
+
+const notes = tableOf(
+  'tavro',
+  'notes',
+  [
+    { name: 'id', type: 'bigint' },
+    { name: 'owner_id', type: 'uuid' },
+    { name: 'title', type: 'text' },
+    { name: 'rank', type: 'integer' },
+    { name: 'done', type: 'boolean' },
+    { name: 'slug', type: 'text' },
+  ],
+  ['id'],
+);
+const keyless = tableOf('tavro', 'log', [{ name: 'line', type: 'text' }]);
+
+const q = (text: string) => new URLSearchParams(text);
+const firstPage = { offset: 0, limit: 1000 };
+// What every statement that answers with rows ends with: the rows as one JSON text and their number.
+const rowsOf = (select: string) =>
+  `select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n from (select ${select} from pgrst_source) _s`;
+
+describe('statements built from a request', () => {
+  const cases: {
+    name: string;
+    build: () => Statement | null;
+    sql: string | null;
+    params?: string[];
+  }[] = [
+    {
+      name: 'a read of every column, paged',
+      build: () => readQuery(notes, q('select=*'), firstPage, false),
+      sql: `with pgrst_source as (select * from "tavro"."notes" limit $1::text::bigint offset $2::text::bigint) ${rowsOf('*')}`,
+      params: ['1000', '0'],
+    },
+    {
+      name: 'columns with an alias, filters cast to the column type, several order keys, a count that reuses the filters',
+      build: () =>
+        readQuery(
+          notes,
+          q('select=id,heading:title&done=is.false&rank=gte.2&order=rank.desc.nullslast,id'),
+          { offset: 10, limit: 5 },
+          true,
+        ),
+      sql:
+        'with pgrst_source as (select * from "tavro"."notes" where "done" is false and "rank" >= $1::text::integer order by "rank" desc nulls last, "id" limit $2::text::bigint offset $3::text::bigint) ' +
+        `select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n, (select count(*) from "tavro"."notes" where "done" is false and "rank" >= $1::text::integer)::int as total from (select "id", "title" as "heading" from pgrst_source) _s`,
+      params: ['2', '5', '10'],
+    },
+    {
+      name: 'like with wildcards, a quoted list item with a comma, a negation, an empty list',
+      build: () =>
+        readQuery(
+          notes,
+          q('title=like.*milk*&slug=in.(a,"b,c")&rank=not.eq.3&id=in.()'),
+          { offset: 0, limit: 1 },
+          false,
+        ),
+      sql: `with pgrst_source as (select * from "tavro"."notes" where "title"::text like $1::text and "slug" = any (select json_array_elements_text($2::text::json)::text) and not ("rank" = $3::text::integer) and false limit $4::text::bigint offset $5::text::bigint) ${rowsOf('*')}`,
+      params: ['%milk%', '["a","b,c"]', '3', '1', '0'],
+    },
+    {
+      name: 'a hostile value stays a parameter',
+      build: () => readQuery(notes, q(`title=eq.x'; drop table tavro.notes; --`), firstPage, false),
+      sql: `with pgrst_source as (select * from "tavro"."notes" where "title" = $1::text::text limit $2::text::bigint offset $3::text::bigint) ${rowsOf('*')}`,
+      params: [`x'; drop table tavro.notes; --`, '1000', '0'],
+    },
+    {
+      name: 'an insert of several rows that answers with the stored ones',
+      build: () =>
+        insertQuery(
+          notes,
+          q('select=id'),
+          [
+            { title: 'a', rank: 1 },
+            { rank: 2, title: 'b' },
+          ],
+          true,
+          undefined,
+        ),
+      sql: `with pgrst_source as (insert into "tavro"."notes" ("title", "rank") select "title", "rank" from json_populate_recordset(null::"tavro"."notes", $1::text::json) returning "tavro"."notes".*) ${rowsOf('"id"')}`,
+      params: ['[{"title":"a","rank":1},{"rank":2,"title":"b"}]'],
+    },
+    {
+      name: 'an insert without representation',
+      build: () => insertQuery(notes, q(''), [{ title: 'a' }], false, undefined),
+      sql: 'insert into "tavro"."notes" ("title") select "title" from json_populate_recordset(null::"tavro"."notes", $1::text::json)',
+      params: ['[{"title":"a"}]'],
+    },
+    {
+      name: 'a row of defaults only',
+      build: () => insertQuery(notes, q(''), [{}], false, undefined),
+      sql: 'insert into "tavro"."notes" select from json_populate_recordset(null::"tavro"."notes", $1::text::json)',
+      params: ['[{}]'],
+    },
+    {
+      name: 'an upsert on named columns updates the others',
+      build: () =>
+        insertQuery(
+          notes,
+          q('on_conflict=slug'),
+          [{ slug: 's', title: 't' }],
+          false,
+          'merge-duplicates',
+        ),
+      sql: 'insert into "tavro"."notes" ("slug", "title") select "slug", "title" from json_populate_recordset(null::"tavro"."notes", $1::text::json) on conflict ("slug") do update set "title" = excluded."title"',
+      params: ['[{"slug":"s","title":"t"}]'],
+    },
+    {
+      name: 'an upsert of the primary key alone has nothing to update',
+      build: () => insertQuery(notes, q(''), [{ id: 1 }], false, 'merge-duplicates'),
+      sql: 'insert into "tavro"."notes" ("id") select "id" from json_populate_recordset(null::"tavro"."notes", $1::text::json) on conflict ("id") do nothing',
+      params: ['[{"id":1}]'],
+    },
+    {
+      name: 'ignored duplicates, with only the columns that columns= names',
+      build: () =>
+        insertQuery(
+          notes,
+          q('columns=title'),
+          [{ title: 'x', junk: 1 }],
+          false,
+          'ignore-duplicates',
+        ),
+      sql: 'insert into "tavro"."notes" ("title") select "title" from json_populate_recordset(null::"tavro"."notes", $1::text::json) on conflict ("id") do nothing',
+      params: ['[{"title":"x","junk":1}]'],
+    },
+    {
+      name: 'an update binds the filters before the body and names its columns in full',
+      build: () =>
+        updateQuery(notes, q('id=eq.4&select=title'), { title: 'new', done: true }, true),
+      sql: `with pgrst_source as (update "tavro"."notes" set "title" = pgrst_body."title", "done" = pgrst_body."done" from (select * from json_populate_record(null::"tavro"."notes", $2::text::json)) pgrst_body where "tavro"."notes"."id" = $1::text::bigint returning "tavro"."notes".*) ${rowsOf('"title"')}`,
+      params: ['4', '{"title":"new","done":true}'],
+    },
+    {
+      name: 'an update that sets nothing runs nothing',
+      build: () => updateQuery(notes, q('id=eq.4'), {}, false),
+      sql: null,
+    },
+    {
+      name: 'a delete by filter',
+      build: () => deleteQuery(notes, q('done=is.true'), false),
+      sql: 'delete from "tavro"."notes" where "tavro"."notes"."done" is true',
+      params: [],
+    },
+    {
+      name: 'a delete that answers with the deleted rows',
+      build: () => deleteQuery(notes, q('id=lt.3&select=id'), true),
+      sql: `with pgrst_source as (delete from "tavro"."notes" where "tavro"."notes"."id" < $1::text::bigint returning "tavro"."notes".*) ${rowsOf('"id"')}`,
+      params: ['3'],
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      const statement = c.build();
+      if (c.sql === null) assert.equal(statement, null);
+      else assert.deepEqual(statement, { sql: c.sql, params: c.params });
+    });
+  }
+});
+
+describe('requests refused before any SQL is run', () => {
+  const cases: {
+    name: string;
+    build: () => unknown;
+    status: number;
+    code: string;
+    message?: string;
+  }[] = [
+    {
+      name: 'an unknown column in the select list',
+      build: () => readQuery(notes, q('select=id,nope'), firstPage, false),
+      status: 400,
+      code: '42703',
+      message: 'column notes.nope does not exist',
+    },
+    {
+      name: 'an embedded resource',
+      build: () => readQuery(notes, q('select=*,owner:users(*)'), firstPage, false),
+      status: 400,
+      code: 'PGRST200',
+    },
+    {
+      name: 'a cast in the select list',
+      build: () => readQuery(notes, q('select=id::text'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'a filter on an unknown column',
+      build: () => readQuery(notes, q('nope=eq.1'), firstPage, false),
+      status: 400,
+      code: '42703',
+    },
+    {
+      name: 'an unknown operator',
+      build: () => readQuery(notes, q('rank=about.3'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+      message: 'failed to parse filter (about.3)',
+    },
+    {
+      name: 'an operator without a value',
+      build: () => readQuery(notes, q('rank=eq'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'an or group',
+      build: () => readQuery(notes, q('or=(rank.eq.1,rank.eq.2)'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'a JSON path',
+      build: () => readQuery(notes, q('title->>x=eq.1'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'a list without parentheses',
+      build: () => readQuery(notes, q('id=in.1,2'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'an unclosed quote in a list',
+      build: () => readQuery(notes, q('slug=in.("a)'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'is with a value it does not know',
+      build: () => readQuery(notes, q('done=is.maybe'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'an order key with an unknown modifier',
+      build: () => readQuery(notes, q('order=rank.sideways'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'an order key that is no column',
+      build: () => readQuery(notes, q('order=rank;drop table x'), firstPage, false),
+      status: 400,
+      code: '42703',
+    },
+    {
+      name: 'rows whose keys differ',
+      build: () => insertQuery(notes, q(''), [{ title: 'a' }, { rank: 1 }], false, undefined),
+      status: 400,
+      code: 'PGRST102',
+      message: 'All object keys must match',
+    },
+    {
+      name: 'a body column the table lacks',
+      build: () => insertQuery(notes, q(''), [{ 'evil"; drop': 1 }], false, undefined),
+      status: 400,
+      code: 'PGRST204',
+    },
+    {
+      name: 'an upsert on a table without a primary key or on_conflict',
+      build: () => insertQuery(keyless, q(''), [{ line: 'a' }], false, 'merge-duplicates'),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'an update without a filter',
+      build: () => updateQuery(notes, q('select=*'), { title: 'x' }, true),
+      status: 400,
+      code: '21000',
+      message: 'UPDATE requires a WHERE clause',
+    },
+    {
+      name: 'a delete without a filter',
+      build: () => deleteQuery(notes, q(''), false),
+      status: 400,
+      code: '21000',
+      message: 'DELETE requires a WHERE clause',
+    },
+    {
+      name: 'a body that is no object',
+      build: () => bodyRows(Buffer.from('42')),
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      name: 'a body nested too deeply',
+      build: () => bodyRows(Buffer.from(`${'['.repeat(101)}${']'.repeat(101)}`)),
+      status: 400,
+      code: 'PGRST102',
+      message: 'JSON is nested too deeply',
+    },
+    {
+      name: 'a limit that is no number',
+      build: () => readPage(q('limit=1;select'), undefined, 1000),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'a range that ends before it starts',
+      build: () => readPage(q(''), '5-2', 1000),
+      status: 416,
+      code: 'PGRST103',
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, () => {
+      assert.throws(c.build, (e: unknown) => {
+        assert.ok(e instanceof RestError, String(e));
+        assert.deepEqual([e.status, e.code], [c.status, c.code]);
+        if (c.message) assert.equal(e.message, c.message);
+        return true;
+      });
+    });
+  }
+});
+
+describe('the page of a read', () => {
+  const cases: {
+    name: string;
+    query: string;
+    range?: string;
+    page: { offset: number; limit: number };
+  }[] = [
+    { name: 'nothing asked: the server maximum', query: '', page: { offset: 0, limit: 100 } },
+    { name: 'limit and offset', query: 'limit=5&offset=20', page: { offset: 20, limit: 5 } },
+    { name: 'a limit above the maximum', query: 'limit=5000', page: { offset: 0, limit: 100 } },
+    { name: 'a Range header', query: '', range: '10-19', page: { offset: 10, limit: 10 } },
+    { name: 'an open Range', query: '', range: 'items=30-', page: { offset: 30, limit: 100 } },
+    {
+      name: 'the rows that the Range and limit/offset both ask for',
+      query: 'limit=10&offset=5',
+      range: '8-30',
+      page: { offset: 8, limit: 7 },
+    },
+    {
+      name: 'a Range past the limit',
+      query: 'limit=3',
+      range: '5-9',
+      page: { offset: 5, limit: 0 },
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => assert.deepEqual(readPage(q(c.query), c.range, 100), c.page));
+  }
+});
