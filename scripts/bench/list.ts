@@ -133,18 +133,24 @@ const SPEEDS = [1, 4];
 export async function listRows(ctx: BenchContext): Promise<Row[]> {
   const browser = await ctx.browser();
   const app = await ctx.appServer();
-  const measured: Measured[] = [];
+  const loads: Load[] = [];
   for (const bookings of SIZES) {
-    console.log(`[bench] the bookings list with ${bookings.toLocaleString('en-US')} bookings`);
+    console.log(`[bench] a customer with ${bookings.toLocaleString('en-US')} bookings`);
     const customer = await ctx.customer(`list-${bookings}`);
     await ctx.bookFor(customer, bookings);
-    const load: Load = { url: `${app.url}/bookings`, selector: CARD, storage: customer.storage };
-    await loadOnce(browser, load);
-    const times: number[] = [];
-    for (let run = 0; run < RUNS; run++) times.push(await loadOnce(browser, load));
+    loads.push({ url: `${app.url}/bookings`, selector: CARD, storage: customer.storage });
+  }
+  // The sizes in turns, so that a burst of load on a shared machine hits each alike.
+  const times: number[][] = loads.map(() => []);
+  for (const load of loads) await loadOnce(browser, load);
+  for (let run = 0; run < RUNS; run++) {
+    for (const [k, load] of loads.entries()) times[k]!.push(await loadOnce(browser, load));
+  }
+  const measured: Measured[] = [];
+  for (const [k, load] of loads.entries()) {
     const scroll: Record<number, Scroll> = {};
     for (const speed of SPEEDS) scroll[speed] = await scrollAt(ctx, load, speed);
-    measured.push({ bookings, firstCard: median(times), scroll });
+    measured.push({ bookings: SIZES[k]!, firstCard: median(times[k]!), scroll });
   }
   const small = measured[0]!;
   const rows: Row[] = [];
@@ -157,7 +163,7 @@ export async function listRows(ctx: BenchContext): Promise<Row[]> {
       unit: 'ms',
       baseline: small.firstCard,
       ratio,
-      note: `median of ${RUNS}, beside 20 bookings; at most ${FIRST_CARD_MAX_RATIO}×`,
+      note: `median of ${RUNS}, in turns with the other sizes; at most ${FIRST_CARD_MAX_RATIO}× the first card of 20`,
       flagged: ratio > FIRST_CARD_MAX_RATIO,
     });
   }
