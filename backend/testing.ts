@@ -1,6 +1,8 @@
 // The backend inside a test process, for the Node suites: its own port and a database of its own.
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import {
   configFromEnv,
   DEFAULT_RATE_LIMITS,
@@ -24,6 +26,8 @@ export interface TestBackendOptions {
   maxRows?: number;
   redirectUrls?: string[];
   siteUrl?: string;
+  // Keeps the data across restart(): PGlite then lives in a scratch folder instead of memory.
+  restartable?: boolean;
 }
 
 export interface TestBackend {
@@ -33,6 +37,9 @@ export interface TestBackend {
   jwtSecret: string;
   // Straight on the database, past the API: for arranging what no request can (an aged token).
   query<T extends Row = Row>(sql: string, params?: Param[]): Promise<T[]>;
+  // Stops the server and starts it again on the same port with the same data, as a developer's
+  // Ctrl-C and `npm run backend` would (needs `restartable`).
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -51,12 +58,15 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     const name = `tavro_t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
     scratch = await scratchDatabase(serverUrl, name);
   }
+  const folder = options.restartable && !serverUrl ? mkdtempSync(join(tmpdir(), 'tavro-t-')) : null;
   const dropDb = async () => {
     await scratch?.drop();
+    if (folder) rmSync(folder, { recursive: true, force: true });
   };
   try {
-    const backend = await startBackend({
+    const config = {
       ...base,
+      dataDir: folder ?? base.dataDir,
       databaseUrl: scratch?.url ?? null,
       confirmEmail: options.confirmEmail ?? false,
       jwtExpirySeconds: options.jwtExpirySeconds ?? base.jwtExpirySeconds,
@@ -77,13 +87,19 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
             : resolve(REPO_ROOT, 'supabase', 'seed.sql'),
       devMail: true,
       quiet: true,
-    });
+    };
+    let backend = await startBackend(config);
     return {
       url: backend.url,
       anonKey: backend.anonKey,
       serviceKey: backend.serviceKey,
       jwtSecret: backend.jwtSecret,
       query: (sql, params) => backend.db.query(sql, params),
+      async restart() {
+        if (!options.restartable) throw new Error('start the test backend with restartable: true');
+        await backend.stop();
+        backend = await startBackend({ ...config, port: backend.port });
+      },
       async stop() {
         await backend.stop();
         await dropDb();

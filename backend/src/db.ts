@@ -7,6 +7,7 @@ import {
   type CommitIf,
   type Statement,
   type WorkerError,
+  type WorkerNotice,
   type WorkerReply,
   type WorkerRequest,
 } from './pgliteWorker';
@@ -32,6 +33,9 @@ export interface Database extends Queryable {
   script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult>;
   // Whether the engine answers; never waits behind queued work.
   healthy(): Promise<boolean>;
+  // Hands every payload NOTIFYed on the channel to onNotify until the returned stop is called. On
+  // PostgreSQL a dropped connection is made again; what was notified in the gap is lost.
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   // A line for the log on what a clean stop did with the data, if anything worth saying.
   close(): Promise<string | null>;
 }
@@ -143,13 +147,18 @@ class PgliteDatabase implements Database {
   private pending = new Map<number, { done: (r: WorkerReply) => void; since: number }>();
   private nextId = 1;
   private exited = false;
+  private listeners = new Map<string, Set<(payload: string) => void>>();
 
   constructor(
     private worker: Worker,
     private timeoutMs: number,
     onStart: (reply: WorkerReply) => void,
   ) {
-    worker.on('message', (reply: WorkerReply) => {
+    worker.on('message', (reply: WorkerReply | WorkerNotice) => {
+      if ('notify' in reply) {
+        for (const listener of this.listeners.get(reply.notify) ?? []) listener(reply.payload);
+        return;
+      }
       if (reply.id === 0 && 'ready' in reply) {
         onStart(reply);
         return;
@@ -226,6 +235,23 @@ class PgliteDatabase implements Database {
     );
     return row as ScriptResult;
   }
+  // The engine's own LISTEN, inside the worker; its notifications come back as messages.
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+      await this.queue.run(this.timeoutMs, () => this.call({ op: 'listen', channel }));
+    }
+    set.add(onNotify);
+    return async () => {
+      set.delete(onNotify);
+      if (set.size > 0 || this.listeners.get(channel) !== set) return;
+      this.listeners.delete(channel);
+      if (!this.exited)
+        await this.queue.run(this.timeoutMs, () => this.call({ op: 'unlisten', channel }));
+    };
+  }
   async healthy(): Promise<boolean> {
     if (this.exited) return false;
     const now = Date.now();
@@ -245,6 +271,7 @@ class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private lastPing: { at: number; ok: Promise<boolean> } | null = null;
   private pinger: Promise<Client> | null = null;
+  private listening = new Set<() => Promise<void>>();
 
   constructor(
     private pool: Pool,
@@ -347,7 +374,44 @@ class PostgresDatabase implements Database {
     this.lastPing = { at: now, ok };
     return ok;
   }
+  // LISTEN needs a session of its own: pooled connections come and go.
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    if (!/^[a-z_]+$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    let current: Client | null = null;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    const open = async (): Promise<void> => {
+      const c = new Client({ connectionString: this.url, connectionTimeoutMillis: this.timeoutMs });
+      c.on('error', () => undefined);
+      c.on('notification', (n) => {
+        if (n.channel === channel) onNotify(n.payload ?? '');
+      });
+      c.on('end', () => {
+        if (stopped || current !== c) return;
+        current = null;
+        again();
+      });
+      await c.connect();
+      await c.query(`listen ${channel}`);
+      current = c;
+    };
+    const again = () => {
+      retry = setTimeout(() => {
+        if (!stopped) open().catch(again);
+      }, 1000);
+    };
+    await open();
+    const stop = async () => {
+      stopped = true;
+      clearTimeout(retry);
+      this.listening.delete(stop);
+      await current?.end().catch(() => undefined);
+    };
+    this.listening.add(stop);
+    return stop;
+  }
   async close(): Promise<string | null> {
+    await Promise.all([...this.listening].map((stop) => stop()));
     const pinger = this.pinger;
     this.pinger = null;
     await pinger?.then((c) => c.end()).catch(() => undefined);

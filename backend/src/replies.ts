@@ -2,6 +2,7 @@
 // `{code, error_code, msg}` with its API version header, REST's `{code, details, hint, message}`,
 // and the gateway's `{message, hint}`. Written once here for server.ts, auth and REST.
 import { type ServerResponse } from 'node:http';
+import { type Duplex } from 'node:stream';
 import { type DbError } from './db';
 import { sendJson } from './http';
 
@@ -121,4 +122,44 @@ export function sendGatewayError(
   hint?: string,
 ): void {
   sendJson(res, status, hint === undefined ? { message } : { message, hint });
+}
+
+// As the hosted gateway answers a call without the project's key, or with another; null lets the
+// call pass.
+export function keyRefusal(
+  key: string | null,
+  valid: (key: string) => boolean,
+): { message: string; hint: string } | null {
+  if (key === null)
+    return {
+      message: 'No API key found in request',
+      hint: 'No `apikey` request header or url param was found.',
+    };
+  if (!valid(key))
+    return {
+      message: 'Invalid API key',
+      hint: 'Double check your Supabase `anon` or `service_role` API key.',
+    };
+  return null;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  404: 'Not Found',
+};
+
+// The gateway's answer on a socket that asked to become a WebSocket, before any upgrade.
+export function refuseUpgrade(
+  socket: Duplex,
+  status: number,
+  message: string,
+  hint?: string,
+): void {
+  const text = JSON.stringify(hint === undefined ? { message } : { message, hint });
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+      `Connection: close\r\n\r\n${text}`,
+  );
 }

@@ -21,12 +21,14 @@ import { lockFolder } from './lock';
 import { migrate, type MigrationReport } from './migrate';
 import {
   API_VERSION,
+  keyRefusal,
   sendGatewayError,
   sendInternalError,
   sendRestTokenError,
   sendTooLarge,
   sendUnavailable,
 } from './replies';
+import { startRealtime } from './realtime/service';
 import { type ApiRole, type Caller, RestHandler } from './rest/handler';
 
 export interface RunningBackend {
@@ -86,7 +88,14 @@ export async function startBackend(
   const auth = new AuthHandler(db, config, () => publicUrl, note);
 
   // As the hosted gateway: only the project's own keys open the API; a user's token is no key.
-  const validKey = (key: string | null) => key === anonKey || key === serviceKey;
+  const validKey = (key: string) => key === anonKey || key === serviceKey;
+  const realtime = await startRealtime({ db, jwtSecret: config.jwtSecret, validKey, log }).catch(
+    async (e: unknown) => {
+      await db.close().catch(() => undefined);
+      release();
+      throw e;
+    },
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
@@ -160,25 +169,10 @@ export async function startBackend(
     const key = apikeyOf(req, url);
     // The gateway takes the key out of the query, so it never reads as a filter.
     url.searchParams.delete('apikey');
-    if (!open) {
-      if (key === null) {
-        sendGatewayError(
-          res,
-          401,
-          'No API key found in request',
-          'No `apikey` request header or url param was found.',
-        );
-        return;
-      }
-      if (!validKey(key)) {
-        sendGatewayError(
-          res,
-          401,
-          'Invalid API key',
-          'Double check your Supabase `anon` or `service_role` API key.',
-        );
-        return;
-      }
+    const refusal = open ? null : keyRefusal(key, validKey);
+    if (refusal) {
+      sendGatewayError(res, 401, refusal.message, refusal.hint);
+      return;
     }
 
     if (isAuth) {
@@ -226,6 +220,7 @@ export async function startBackend(
     else socket.destroy();
   });
   server.keepAliveTimeout = 5000;
+  server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -236,6 +231,7 @@ export async function startBackend(
       });
     });
   } catch (e) {
+    await realtime.stop();
     await db.close().catch(() => undefined);
     release();
     throw e;
@@ -255,6 +251,8 @@ export async function startBackend(
     auth,
     stop() {
       stopping ??= (async () => {
+        // Sockets first, each with a close frame, while the database still answers.
+        await realtime.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

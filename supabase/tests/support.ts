@@ -9,7 +9,7 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startTestBackend } from '../../backend/testing';
+import { startTestBackend, type TestBackendOptions } from '../../backend/testing';
 import type { BookingStatus, Database, ServiceDatabase } from '../types';
 
 // ws works at run time; its event types are not the DOM's that supabase-js declares.
@@ -201,9 +201,17 @@ export async function bookIn(
   status: BookingStatus,
 ): Promise<string> {
   const id = await book(customer, catalog);
-  if (status !== 'requested')
-    wroteOne(await service.from('bookings').update({ status }).eq('id', id).select('id'));
+  if (status !== 'requested') await dispatchBooking(service, id, { status });
   return id;
+}
+
+// A change that dispatch (the service role) makes to one booking: exactly that row must change.
+export async function dispatchBooking(
+  service: ServiceClient,
+  id: string,
+  patch: ServiceDatabase['tavro']['Tables']['bookings']['Update'],
+): Promise<void> {
+  wroteOne(await service.from('bookings').update(patch).eq('id', id).select('id'));
 }
 
 // A calendar date as the history and the notifications word it: "Sat, Dec 26".
@@ -224,11 +232,11 @@ export type Setup = {
 };
 
 // A fresh backend without the seed, the fixture catalog and one signed-in customer.
-export async function startWithCustomer(metadata: {
-  full_name?: string;
-  phone?: string;
-}): Promise<Setup> {
-  const backend = await startTestBackend({ seedFile: null });
+export async function startWithCustomer(
+  metadata: { full_name?: string; phone?: string },
+  options: TestBackendOptions = {},
+): Promise<Setup> {
+  const backend = await startTestBackend({ seedFile: null, ...options });
   try {
     const service = serviceClient(backend);
     const catalog = await createCatalog(service);
