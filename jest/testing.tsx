@@ -182,6 +182,8 @@ export async function bookPlumbing(
   });
   const booking = fromRow(row!);
   if (status === 'requested') return booking;
+  // Payment only follows a finished job.
+  if (status === 'paid') await dispatchBooking(booking.id, 'completed');
   await dispatchBooking(booking.id, status);
   return { ...booking, status };
 }

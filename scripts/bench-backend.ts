@@ -357,6 +357,11 @@ async function benchEngine(engine: Engine, o: Required<BackendBenchOptions>) {
     const server = await startBackend(config, () => undefined);
     try {
       const db = server.db;
+      // Each bench customer books as fast as it can, far past what the database lets one household
+      // hold and change: lift the limits for the load.
+      await db.exec(
+        'update tavro.customer_limits set open_bookings = 1000000000, changes_per_minute = 1000000000',
+      );
       const [first] = await db.query<{
         slug: string;
         id: string;

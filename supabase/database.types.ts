@@ -110,6 +110,42 @@ export type Database = {
           },
         ];
       };
+      customer_activity: {
+        Row: {
+          changes: number;
+          customer_id: string;
+          window_started_at: string;
+        };
+        Insert: {
+          changes: number;
+          customer_id: string;
+          window_started_at: string;
+        };
+        Update: {
+          changes?: number;
+          customer_id?: string;
+          window_started_at?: string;
+        };
+        Relationships: [];
+      };
+      customer_limits: {
+        Row: {
+          changes_per_minute: number;
+          id: boolean;
+          open_bookings: number;
+        };
+        Insert: {
+          changes_per_minute: number;
+          id?: boolean;
+          open_bookings: number;
+        };
+        Update: {
+          changes_per_minute?: number;
+          id?: boolean;
+          open_bookings?: number;
+        };
+        Relationships: [];
+      };
       notifications: {
         Row: {
           body: string | null;
@@ -310,6 +346,7 @@ export type Database = {
       };
     };
     Functions: {
+      booking_is_open: { Args: { status: string }; Returns: boolean };
       booking_status_phrase: { Args: { status: string }; Returns: string };
       booking_status_words: { Args: { status: string }; Returns: string };
       category_start_price: { Args: { category: string }; Returns: number };

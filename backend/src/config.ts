@@ -34,6 +34,10 @@ export interface BackendConfig {
   statementTimeoutMs: number;
   // Most rows one read returns, as a hosted project's max rows.
   maxRows: number;
+  // Open HTTP connections at most, and how long a client may take to send a request.
+  maxConnections: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   confirmEmail: boolean;
   rateLimits: RateLimitSettings | null;
   siteUrl: string;
@@ -106,6 +110,15 @@ export function configFromEnv(
       600_000,
     ),
     maxRows: intSetting('TAVRO_MAX_ROWS', env.TAVRO_MAX_ROWS, 1000, 1, 1_000_000),
+    maxConnections: intSetting(
+      'TAVRO_MAX_CONNECTIONS',
+      env.TAVRO_MAX_CONNECTIONS,
+      1000,
+      10,
+      100_000,
+    ),
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
     confirmEmail: boolSetting('TAVRO_CONFIRM_EMAIL', env.TAVRO_CONFIRM_EMAIL, false),
     rateLimits: limits === 'off' ? null : DEFAULT_RATE_LIMITS,
     siteUrl: env.TAVRO_SITE_URL || 'http://localhost:8081',

@@ -96,7 +96,8 @@ class DbFailure extends Error implements DbError {
 }
 
 // First come, first served: PGlite is one session, so requests take turns in arrival order, and one
-// that cannot get its turn within the time-out is answered rather than left waiting.
+// that cannot get its turn within the time-out is answered 503 rather than left waiting: nothing of
+// it has run.
 class FairQueue {
   private waiting: { grant: () => void }[] = [];
   private busy = false;
@@ -164,7 +165,7 @@ class PgliteDatabase implements Database {
         return;
       }
       const p = this.pending.get(reply.id);
-      if (!p) return; // answered late, after its caller was told the database timed out
+      if (!p) return;
       this.pending.delete(reply.id);
       p.done(reply);
     });
@@ -177,20 +178,16 @@ class PgliteDatabase implements Database {
     });
   }
 
-  // One message to the engine; the worker answers in order, so a transaction's statements never mix
-  // with another's even after a caller gave up waiting.
+  // One message to the engine. The engine cannot be interrupted (a statement time-out needs signals
+  // it does not have), so work once sent is waited for to its real outcome: answering early would
+  // call failed what then commits, and free the turn for the next request to queue up behind it.
   private call(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<Row[]> {
     if (this.exited) return Promise.reject(new DatabaseUnavailableError('worker exited'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new DatabaseUnavailableError('the embedded database did not answer in time'));
-      }, this.timeoutMs);
       this.pending.set(id, {
         since: Date.now(),
         done: (reply) => {
-          clearTimeout(timer);
           if ('ok' in reply && reply.ok) resolve(reply.rows);
           else if ('error' in reply && 'ok' in reply) reject(new DbFailure(reply.error));
           else
@@ -252,6 +249,7 @@ class PgliteDatabase implements Database {
         await this.queue.run(this.timeoutMs, () => this.call({ op: 'unlisten', channel }));
     };
   }
+  // Busy past the time-out counts as unavailable: new requests are being turned away meanwhile.
   async healthy(): Promise<boolean> {
     if (this.exited) return false;
     const now = Date.now();
@@ -350,29 +348,40 @@ class PostgresDatabase implements Database {
   healthy(): Promise<boolean> {
     const now = Date.now();
     if (this.lastPing && now - this.lastPing.at < 1000) return this.lastPing.ok;
-    const limit = Math.min(this.timeoutMs, 2000);
     const ok = (async () => {
-      try {
-        if (!this.pinger) {
-          const c = new Client({
-            connectionString: this.url,
-            connectionTimeoutMillis: limit,
-            query_timeout: limit,
-          });
-          c.on('error', () => undefined);
-          this.pinger = c.connect().then(() => c);
-        }
-        await (await this.pinger).query('select 1');
-        return true;
-      } catch {
-        const broken = this.pinger;
-        this.pinger = null;
-        broken?.then((c) => c.end()).catch(() => undefined);
-        return false;
-      }
+      const kept = this.pinger !== null;
+      if (await this.ping()) return true;
+      // The kept connection may have died with a restart of the server: judge by a new one.
+      return kept && this.ping();
     })();
     this.lastPing = { at: now, ok };
     return ok;
+  }
+  private async ping(): Promise<boolean> {
+    const limit = Math.min(this.timeoutMs, 2000);
+    try {
+      if (!this.pinger) {
+        const c = new Client({
+          connectionString: this.url,
+          connectionTimeoutMillis: limit,
+          query_timeout: limit,
+        });
+        const connecting = c.connect().then(() => c);
+        c.on('error', () => undefined);
+        // Closed by the server (a restart, a terminated backend): the next check connects anew.
+        c.on('end', () => {
+          if (this.pinger === connecting) this.pinger = null;
+        });
+        this.pinger = connecting;
+      }
+      await (await this.pinger).query('select 1');
+      return true;
+    } catch {
+      const broken = this.pinger;
+      this.pinger = null;
+      broken?.then((c) => c.end()).catch(() => undefined);
+      return false;
+    }
   }
   // LISTEN needs a session of its own: pooled connections come and go.
   async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {

@@ -147,7 +147,18 @@ const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request',
   401: 'Unauthorized',
   404: 'Not Found',
+  503: 'Service Unavailable',
 };
+
+// A whole reply written straight on a socket that no HTTP response owns, then its end.
+function endSocket(socket: Duplex, status: number, body: object, headers = ''): void {
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+      `${headers}Connection: close\r\n\r\n${text}`,
+  );
+}
 
 // The gateway's answer on a socket that asked to become a WebSocket, before any upgrade.
 export function refuseUpgrade(
@@ -156,10 +167,15 @@ export function refuseUpgrade(
   message: string,
   hint?: string,
 ): void {
-  const text = JSON.stringify(hint === undefined ? { message } : { message, hint });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
-      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
-      `Connection: close\r\n\r\n${text}`,
+  endSocket(socket, status, hint === undefined ? { message } : { message, hint });
+}
+
+// The gateway's answer to a connection past the server's cap while every other one is busy.
+export function refuseConnection(socket: Duplex): void {
+  endSocket(
+    socket,
+    503,
+    { message: 'The server has too many open connections. Please try again in a moment.' },
+    'Retry-After: 5\r\n',
   );
 }

@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { type AddressInfo } from 'node:net';
 import { AuthHandler } from './auth/routes';
 import { type BackendConfig } from './config';
+import { guardConnections, serverOptions } from './connections';
 import { type Database, DatabaseUnavailableError, openPglite, openPostgres } from './db';
 import {
   BodyTooLargeError,
@@ -55,7 +56,7 @@ export async function openDatabase(
   if (config.dataDir === 'memory')
     return { db: await openPglite(null, timeout), release: () => undefined };
   mkdirSync(config.dataDir, { recursive: true });
-  // One folder, one lock, however it is spelt: trailing slashes, `..`, symlinks.
+  // The lock lives inside the folder, so any path to it meets the same one.
   const dir = realpathSync(config.dataDir);
   const release = lockFolder(dir);
   try {
@@ -200,7 +201,7 @@ export async function startBackend(
     await rest.handle(req, res, url, caller, body);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(config), (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof DatabaseUnavailableError) {
         // Which host or port failed is for the log, not for the caller.
@@ -215,12 +216,15 @@ export async function startBackend(
       else res.destroy();
     });
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const status =
+      e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
   server.keepAliveTimeout = 5000;
   server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+  guardConnections(server, config);
 
   try {
     await new Promise<void>((resolve, reject) => {

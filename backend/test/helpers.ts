@@ -1,5 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
+import { Client } from 'pg';
 import WebSocket from 'ws';
+import { type ScratchDatabase, scratchDatabase } from '../scratch';
 import { type Mail } from '../testing';
 
 export const FIXTURES = `${__dirname}/fixtures`;
@@ -51,4 +53,23 @@ let n = 0;
 export function address(tag: string): string {
   n += 1;
   return `${tag}-${process.pid}-${n}@example.com`;
+}
+
+// A scratch database on the server that DATABASE_URL names (null without one), with its name and
+// a way to run SQL on that server as its administrator.
+export async function pgDatabase(
+  tag: string,
+): Promise<
+  | (ScratchDatabase & { name: string; admin: (sql: string, params?: string[]) => Promise<void> })
+  | null
+> {
+  const server = process.env.DATABASE_URL;
+  if (!server) return null;
+  const name = `tavro_t_${tag}_${process.pid}`;
+  const admin = async (sql: string, params?: string[]) => {
+    const c = new Client({ connectionString: server });
+    await c.connect();
+    await c.query(sql, params).finally(() => c.end());
+  };
+  return { ...(await scratchDatabase(server, name)), name, admin };
 }

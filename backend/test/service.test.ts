@@ -5,12 +5,11 @@ import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { scratchDatabase } from '../scratch';
 import { configFromEnv } from '../src/config';
-import { FolderLockedError } from '../src/lock';
+import { FolderLockedError, LOCK_PREFIX } from '../src/lock';
 import { startBackend } from '../src/server';
 import { startTestBackend } from '../testing';
-import { address, client, mailFor, TEST_MIGRATIONS, TEST_SEED } from './helpers';
+import { address, client, mailFor, pgDatabase, TEST_MIGRATIONS, TEST_SEED } from './helpers';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tavro-backend-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -26,15 +25,9 @@ function settings(dataDir: string, databaseUrl: string | null = null) {
   };
 }
 
-async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
-  const server = process.env.DATABASE_URL;
-  if (!server) return null;
-  return scratchDatabase(server, `tavro_t_restart_${process.pid}`);
-}
-
 describe('data that outlives the process', () => {
   it('keeps accounts and rows across a restart, migrating and seeding once', async () => {
-    const pg = await pgDatabase();
+    const pg = await pgDatabase('restart');
     const config = settings(join(scratch, 'db'), pg?.url ?? null);
     const email = address('keep');
     try {
@@ -75,7 +68,7 @@ describe('data that outlives the process', () => {
     } finally {
       await held.stop();
     }
-    writeFileSync(`${dir}.lock`, '999999999'); // a pid that is not running
+    writeFileSync(join(dir, `${LOCK_PREFIX}9`), '999999999'); // a pid that is not running
     const next = await startBackend(settings(dir));
     await next.stop();
   });
@@ -142,7 +135,7 @@ describe('data that outlives the process', () => {
       await new Promise((r) => setTimeout(r, 200)); // let it exit
       const dir = join(scratch, 'zombie');
       mkdirSync(dir);
-      writeFileSync(`${dir}.lock`, zombie);
+      writeFileSync(join(dir, `${LOCK_PREFIX}1`), zombie);
       const next = await startBackend(settings(dir));
       await next.stop();
     } finally {
@@ -246,7 +239,7 @@ async function faultyLink(target: string) {
 
 describe('a database that freezes or goes away', { skip: !process.env.DATABASE_URL }, () => {
   it('answers 503 within the time-out, without internal addresses, and health says so', async () => {
-    const pg = (await pgDatabase())!;
+    const pg = (await pgDatabase('outage'))!;
     const link = await faultyLink(pg.url);
     const b = await startBackend({ ...settings('memory', link.url), statementTimeoutMs: 1000 });
     try {

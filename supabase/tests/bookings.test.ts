@@ -1,7 +1,7 @@
 // What a customer may do with bookings, what only the service side may do, and what the database
 // records on the way (status history, notifications).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
 import {
   BOOKING_STATUSES,
@@ -34,6 +34,11 @@ before(async () => {
   ({ backend, service, catalog, customer } = await startWithCustomer({
     full_name: 'Casey Customer',
   }));
+});
+
+// A customer of its own for every test: one account's changes in a minute are limited.
+beforeEach(async () => {
+  customer = await signUp(backend, { full_name: 'Casey Customer' });
 });
 
 after(async () => {
@@ -119,6 +124,32 @@ describe('creating a booking', () => {
       change: { address_text: ' \n\t ' },
       message: /^Please enter the address for the visit\.$/,
     },
+    ...[
+      { what: 'no-break spaces', address: '\u00a0\u00a0' },
+      { what: 'a zero-width space', address: '\u200b' },
+      { what: 'a byte-order mark', address: '\ufeff' },
+      { what: 'a control character', address: '\u0007' },
+      { what: 'invisible characters of every kind', address: ' \u00a0\u200d\u2060\u3000\u0085\t' },
+    ].map(({ what, address }) => ({
+      name: `with an address of only ${what}`,
+      change: { address_text: address },
+      message: /^Please enter the address for the visit\.$/,
+    })),
+    {
+      name: 'for a day past the five the app offers, wherever the customer is',
+      change: { scheduled_date: daysAhead(7) },
+      message: /^That day is too far ahead\. Please choose one of the next five days\.$/,
+    },
+    {
+      name: 'for the last day of the calendar',
+      change: { scheduled_date: '9999-12-31' },
+      message: /^That day is too far ahead\. Please choose one of the next five days\.$/,
+    },
+    ...['infinity', '-infinity'].map((day) => ({
+      name: `for the day ${day}`,
+      change: { scheduled_date: day },
+      message: /^Please choose a calendar day for the visit\.$/,
+    })),
     {
       name: 'at a time that is not one of the six',
       change: { scheduled_time: '3:00 AM' },
@@ -158,6 +189,26 @@ describe('creating a booking', () => {
           .select('id')
           .single(),
       );
+    }
+  });
+
+  it('takes the fifth day after today in the time zone furthest ahead, and any script', async () => {
+    const easternmost = new Date(Date.now() + 14 * 3_600_000 + 5 * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    for (const address_text of ['東京都港区 1-2-3', '🏠 Nº 7, Straße', 'ул. Ленина, 5']) {
+      const row = ok(
+        await customer.client
+          .from('bookings')
+          .insert({
+            ...bookingRequest(customer.id, catalog),
+            scheduled_date: easternmost,
+            address_text,
+          })
+          .select('scheduled_date, address_text')
+          .single(),
+      );
+      assert.deepEqual(row, { scheduled_date: easternmost, address_text });
     }
   });
 
@@ -319,17 +370,18 @@ describe('changing a booking as the customer', () => {
         .eq('id', id)
         .select('id'),
     );
+    // Dispatch hands it back for another technician, then the customer calls it off.
+    wroteOne(
+      await service.from('bookings').update({ status: 'requested' }).eq('id', id).select('id'),
+    );
     const { error } = await customer.client
       .from('bookings')
       .update({ status: 'cancelled' })
       .eq('id', id);
     assert.equal(error, null);
-    wroteOne(
-      await service.from('bookings').update({ status: 'requested' }).eq('id', id).select('id'),
-    );
   });
 
-  it('lets the service side move a booking anywhere, technician included', async () => {
+  it('lets the service side move a booking on, technician included', async () => {
     const tech = await signUp(backend, { full_name: 'Terry Tech' });
     const id = await bookingIn('completed');
     const before = await stored(id);

@@ -144,6 +144,22 @@ describe('dispatch', () => {
       code: 1,
       message: /The booking could not be updated: .*foreign key/,
     },
+    {
+      args: async () => {
+        const id = await book();
+        ok(
+          await customer.client
+            .from('bookings')
+            .update({ status: 'cancelled' })
+            .eq('id', id)
+            .select('id')
+            .single(),
+        );
+        return [id, 'en_route'];
+      },
+      code: 1,
+      message: /The booking could not be updated: .+ is final: its status can no longer change\./,
+    },
   ];
   for (const [i, { args, code, message }] of failures.entries()) {
     it(`fails clearly and changes nothing (case ${i + 1}: ${message.source.slice(0, 40)})`, async () => {

@@ -193,6 +193,14 @@ export async function book(customer: Customer, catalog: Catalog): Promise<string
   return row.id;
 }
 
+// Moves a requested booking to the given status as dispatch would (a paid one through completed:
+// payment only follows a finished job).
+export async function moveTo(service: ServiceClient, id: string, status: BookingStatus) {
+  const steps: BookingStatus[] =
+    status === 'requested' ? [] : status === 'paid' ? ['completed', 'paid'] : [status];
+  for (const step of steps) await dispatchBooking(service, id, { status: step });
+}
+
 // A booking of the customer's, moved by the service side to the given status.
 export async function bookIn(
   service: ServiceClient,
@@ -201,8 +209,27 @@ export async function bookIn(
   status: BookingStatus,
 ): Promise<string> {
   const id = await book(customer, catalog);
-  if (status !== 'requested') await dispatchBooking(service, id, { status });
+  await moveTo(service, id, status);
   return id;
+}
+
+// The same, stored by the service side: for fixtures that must not spend the customer's own
+// changes, which are limited per minute.
+export async function serviceBookIn(
+  service: ServiceClient,
+  customer: Customer,
+  catalog: Catalog,
+  status: BookingStatus,
+): Promise<string> {
+  const row = ok(
+    await service
+      .from('bookings')
+      .insert(bookingRequest(customer.id, catalog))
+      .select('id')
+      .single(),
+  );
+  await moveTo(service, row.id, status);
+  return row.id;
 }
 
 // A change that dispatch (the service role) makes to one booking: exactly that row must change.
@@ -212,6 +239,17 @@ export async function dispatchBooking(
   patch: ServiceDatabase['tavro']['Tables']['bookings']['Update'],
 ): Promise<void> {
   wroteOne(await service.from('bookings').update(patch).eq('id', id).select('id'));
+}
+
+// A booking's history as the service side reads it, oldest first.
+export async function historyOf(service: ServiceClient, id: string) {
+  return ok(
+    await service
+      .from('booking_status_history')
+      .select('status, note')
+      .eq('booking_id', id)
+      .order('changed_at'),
+  );
 }
 
 // A calendar date as the history and the notifications word it: "Sat, Dec 26".

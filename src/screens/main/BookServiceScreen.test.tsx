@@ -13,7 +13,7 @@ import {
   WithAuth,
   type Customer,
 } from '../../../jest/testing';
-import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
+import { dayWords, fixClockDate, inTimeZone, realDay } from '../../../jest/timeZone';
 import { AppStack } from '../../app/AppStack';
 import { type AuthContextValue } from '../../auth/AuthProvider';
 import { clearCatalogCache, fetchCatalog } from '../../services/catalog';
@@ -331,16 +331,19 @@ describe('booking', () => {
   });
 
   // A booking made in the local evening west of UTC, or early in the morning east of it, falls on
-  // another UTC day than the local one. The database refuses days that have passed, so the clock
-  // is set to a coming January whose 7th is a Wednesday, as the texts below read.
-  const year = (() => {
-    let candidate = new Date().getFullYear() + 1;
-    while (new Date(Date.UTC(candidate, 0, 7)).getUTCDay() !== 3) candidate += 1;
-    return candidate;
-  })();
+  // another UTC day than the local one. The database takes only the days the app offers, so the
+  // clock is set so that the first day offered is the day after tomorrow of the real clock.
+  const first = realDay(2);
+  const short = (n: number) =>
+    dayWords(realDay(2 + n), { weekday: 'short', month: 'short', day: 'numeric' });
+  const long = dayWords(first, { weekday: 'long', month: 'long', day: 'numeric' });
   it.each([
-    { zone: 'Etc/GMT+12', now: `${year}-01-07T08:30:00Z`, local: 'Jan 6, 8:30 PM' },
-    { zone: 'Pacific/Kiritimati', now: `${year}-01-05T17:00:00Z`, local: 'Jan 6, 7:00 AM' },
+    { zone: 'Etc/GMT+12', now: realDay(2, '08:30:00'), local: 'the evening before, 8:30 PM' },
+    {
+      zone: 'Pacific/Kiritimati',
+      now: realDay(0, '17:00:00'),
+      local: 'the morning before, 7:00 AM',
+    },
   ])('stores the local day picked in $zone ($local)', ({ zone, now }) =>
     inTimeZone(zone, async () => {
       fixClockDate(now);
@@ -351,24 +354,20 @@ describe('booking', () => {
       fireEvent.changeText(screen.getByTestId('book-address'), '12 Elm St');
       fireEvent.press(next());
       const days = screen.getAllByRole('radio').slice(0, 5);
-      expect(days.map((day) => within(day).getByText(/.+/).props.children)).toEqual([
-        'Wed, Jan 7',
-        'Thu, Jan 8',
-        'Fri, Jan 9',
-        'Sat, Jan 10',
-        'Sun, Jan 11',
-      ]);
-      press(`book-date-${year}-01-07`);
-      expect(screen.getByTestId(`book-date-${year}-01-07`)).toBeChecked();
+      expect(days.map((day) => within(day).getByText(/.+/).props.children)).toEqual(
+        [0, 1, 2, 3, 4].map(short),
+      );
+      press(`book-date-${first}`);
+      expect(screen.getByTestId(`book-date-${first}`)).toBeChecked();
       press('book-time-8:00 AM');
       fireEvent.press(next());
-      expect(screen.getByText('Wednesday, January 7')).toBeOnTheScreen();
+      expect(screen.getByText(long)).toBeOnTheScreen();
       fireEvent.press(next());
       await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
       expect(dialogs.last().message).toBe(
-        'Your Leak repair service is scheduled for Wednesday, January 7 at 8:00 AM.',
+        `Your Leak repair service is scheduled for ${long} at 8:00 AM.`,
       );
-      expect(await newestBooking()).toMatchObject({ scheduled_date: `${year}-01-07` });
+      expect(await newestBooking()).toMatchObject({ scheduled_date: first });
     }),
   );
 });

@@ -101,7 +101,7 @@ describe('ProfileScreen', () => {
   it('counts the booking list, a paid one in the total only, again on every visit', async () => {
     const customer = await signInCustomer('Riley Chen');
     await bookTomorrow(['completed']);
-    await bookTomorrow(['paid']);
+    await bookTomorrow(['completed', 'paid']);
     await bookTomorrow();
 
     const loads = await openProfile(customer.value);
