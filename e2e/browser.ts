@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
@@ -205,8 +205,24 @@ export function backendBack(page: Page) {
   return page.unroute(BACKEND_REQUESTS);
 }
 
-// The auth client's own console line for a request that never reached the auth service.
-export const AUTH_FETCH_LOG = /^TypeError: Failed to fetch\n/;
+const BOOKING_INSERTS = '**/rest/v1/bookings**';
+
+// Holds the booking inserts the page sends: each waits in `held` for the journey to let it go on,
+// answer it or drop it. `sent` resolves once the first has left the page; `release` stops holding.
+export async function holdBookingInserts(page: Page) {
+  const held: Route[] = [];
+  await page.route(BOOKING_INSERTS, (route) =>
+    route.request().method() === 'POST' ? void held.push(route) : route.continue(),
+  );
+  const sent = page.waitForRequest(
+    (request) => request.method() === 'POST' && request.url().includes('/rest/v1/bookings'),
+  );
+  return { held, sent, release: () => page.unroute(BOOKING_INSERTS) };
+}
+
+// The auth client's own console line for a request that never reached the auth service (the app's
+// fetch words every platform's network failure the same).
+export const AUTH_FETCH_LOG = /^TypeError: Network request failed\n/;
 
 // The console errors a journey did not provoke: `messages` are the texts of lines the app or its
 // libraries write on purpose for a failure the journey forces (openPage already leaves out the

@@ -15,6 +15,7 @@ import { configFromEnv } from '../backend/src/config';
 import { type Database } from '../backend/src/db';
 import { signJwt } from '../backend/src/jwt';
 import { startBackend } from '../backend/src/server';
+import { TIME_SLOTS as TIMES } from '../src/services/bookingRules';
 import { formatTable, maxOf, minOf, percentile, type Row } from './bench/report';
 
 type Engine = 'PGlite' | 'PostgreSQL';
@@ -54,8 +55,6 @@ export interface BackendBenchOptions {
   loadClients?: number;
   concurrency?: number[];
 }
-
-const TIMES = ['8:00 AM', '10:00 AM', '12:00 PM', '2:00 PM', '4:00 PM', '6:00 PM'];
 
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
 
