@@ -24,6 +24,8 @@ export interface TestBackendOptions {
   // true: the defaults; or some of them changed (a small mail budget, say).
   rateLimits?: boolean | Partial<RateLimitSettings>;
   maxRows?: number;
+  // The exposed schemas, the first the default (TAVRO_DB_SCHEMAS).
+  schemas?: string[];
   redirectUrls?: string[];
   siteUrl?: string;
   // Keeps the data across restart(): PGlite then lives in a scratch folder instead of memory.
@@ -74,6 +76,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         ? { ...DEFAULT_RATE_LIMITS, ...(options.rateLimits === true ? {} : options.rateLimits) }
         : null,
       maxRows: options.maxRows ?? base.maxRows,
+      exposedSchemas: options.schemas ?? base.exposedSchemas,
       redirectUrls: options.redirectUrls ?? base.redirectUrls,
       siteUrl: options.siteUrl ?? base.siteUrl,
       migrationsDir: options.migrationsDir

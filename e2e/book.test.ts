@@ -1,16 +1,18 @@
 // A signed-in customer books a job from a home category card, in a time zone whose local day is
-// not the UTC day, lands on the bookings tab, finds the job under "All" and "Upcoming", opens it
-// and cancels it; sees the banner on Home once a technician is on the way to another booking; a
-// quick double tap on "Confirm Booking" stores one booking. Phone and desktop.
+// not the UTC day (stepping back with the browser's back and reloading on the way), lands on the
+// bookings tab, finds the job under "All" and "Upcoming", opens it and cancels it; sees the banner
+// on Home once a technician is on the way to another booking; a quick double tap on "Confirm
+// Booking" stores one booking. Phone and desktop.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   bookFor,
   createAccount,
   dispatch,
+  holdBookingInserts,
   openPage,
   serviceRest,
   signIn,
@@ -94,6 +96,23 @@ describe('booking journey', () => {
       await page.getByText('Specify the job').waitFor();
       await fillWizard(page, picked.label, shot);
 
+      // The browser's back steps back within the wizard, and a reload keeps every choice, on the
+      // device: the address holds none of them.
+      const wizardAddress = page.url();
+      await page.goBack();
+      await page.getByText('Pick a date').waitFor();
+      assert.equal(page.url(), wizardAddress);
+      await page.reload();
+      const day = page.getByRole('radio', { name: picked.label, exact: true });
+      await day.waitFor();
+      assert.equal(await day.getAttribute('aria-checked'), 'true');
+      assert.doesNotMatch(decodeURIComponent(page.url()), /Elm|Drip/);
+      await page.getByTestId('book-next').click();
+      await page
+        .getByTestId('book-review-notes')
+        .getByText('Drip under the kitchen sink')
+        .waitFor();
+
       await page.getByTestId('book-review').getByText(picked.long).waitFor();
       await shot('book-4-review');
       await page.getByTestId('book-next').click();
@@ -107,6 +126,8 @@ describe('booking journey', () => {
       await dialog.getByRole('button', { name: 'View Bookings' }).click();
       await page.getByTestId('bookings-screen').waitFor();
       await page.getByTestId('tab-dot-Bookings').waitFor();
+      // Stored, the booking leaves no draft behind.
+      assert.deepEqual(await page.evaluate(() => Object.keys(sessionStorage)), []);
 
       const [stored] = await storedBookings(account.id);
       assert.ok(stored, 'the booking is stored');
@@ -164,13 +185,7 @@ describe('booking journey', () => {
       await fillWizard(page, dayAfter(dayIn('UTC', new Date())).label);
 
       // Hold the insert, so the busy button can be seen.
-      const held: Route[] = [];
-      await page.route('**/rest/v1/bookings**', (route) =>
-        route.request().method() === 'POST' ? void held.push(route) : route.continue(),
-      );
-      const insert = page.waitForRequest(
-        (request) => request.method() === 'POST' && request.url().includes('/rest/v1/bookings'),
-      );
+      const { held, sent: insert } = await holdBookingInserts(page);
       const confirm = page.getByTestId('book-next');
       // Both clicks in one task: the second lands before React has re-rendered the button.
       await confirm.evaluate((button) => {

@@ -1,7 +1,7 @@
 // The backend unreachable from the start: a signed-out visitor still gets the signed-out screens
 // and a sign-in that says it failed; a stored session still gets Home, and every screen shows its
-// own failure and loads once the backend is back. The backend client retries a failed read three
-// times (1 s, 2 s, 4 s apart), so each failure text shows some seven seconds after its load began.
+// own failure and loads once the backend is back. A refused connection is not tried again, so each
+// failure shows as soon as its one request has been refused.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -19,6 +19,7 @@ import {
   signIn,
   unprovoked,
   VIEWPORTS,
+  watchScreens,
   WEB_URL,
   type Account,
   sharedBrowser,
@@ -34,8 +35,7 @@ async function bookingFor(account: Account) {
   return { booking, notificationId: notification!.id };
 }
 
-// Resolves once `count` requests to the backend whose address holds `part` have been refused: a
-// read is tried four times in all, so its fourth refusal is the load's failure.
+// Resolves once `count` requests to the backend whose address holds `part` have been refused.
 function refusals(page: Page, part: string, count: number): Promise<void> {
   let seen = 0;
   return new Promise((done) => {
@@ -68,10 +68,9 @@ describe('the backend down at start', () => {
     await page.getByTestId('login-email').fill(account.email);
     await page.getByTestId('login-password').fill(account.password);
     await page.getByTestId('login-submit').click();
-    // The browser reports the refused request as "Failed to fetch", which names no network.
     await page
       .getByTestId('login-error')
-      .getByText('Something went wrong. Please try again.')
+      .getByText('Network error. Check your connection and try again.')
       .waitFor();
     await shot('offline-login-error');
     assert.equal(await page.getByTestId('login-email').inputValue(), account.email);
@@ -97,9 +96,11 @@ describe('the backend down at start', () => {
       predicate: (message) => message.text().startsWith('[HomeScreen] failed to load bookings:'),
       timeout: 60_000,
     });
+    const watched = await watchScreens(page);
     await page.reload();
-    await page.getByText('Restoring your session…').waitFor();
     await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    // The session was restored behind the loading screen, however briefly it stood.
+    assert.deepEqual((await watched()).screens.slice(0, 2), ['loading-screen', 'home-screen']);
     await page.getByTestId('home-services-retry').waitFor({ timeout: 20_000 });
     await page.getByText("Couldn't load services. Tap to retry.").waitFor();
     await homeBookingsFailed;
@@ -154,7 +155,7 @@ describe('the backend down at start', () => {
 
     // Down again while the profile is shown anew: its failed count load leaves the counts be.
     await backendDown(page);
-    const countFailed = refusals(page, '/rest/v1/bookings', 4);
+    const countFailed = refusals(page, '/rest/v1/bookings', 1);
     await page.getByTestId('tab-Profile').click();
     await countFailed;
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
@@ -170,11 +171,20 @@ describe('the backend down at start', () => {
     const { booking } = await bookingFor(account);
     await signIn(page, account);
 
+    const refused: string[] = [];
+    page.on('requestfailed', (request) => refused.push(request.url()));
     await backendDown(page);
+    const watched = await watchScreens(page);
     await page.goto(`${WEB_URL}/booking/${booking.id}`);
-    await page.getByText('Restoring your session…').waitFor();
     const failed = page.getByTestId('booking-detail-failed');
-    await failed.getByText('Could not load this booking').waitFor({ timeout: 30_000 });
+    await failed.getByText('Could not load this booking').waitFor();
+    assert.deepEqual((await watched()).screens.slice(0, 2), [
+      'loading-screen',
+      'booking-detail-screen',
+    ]);
+    // The booking's own read was sent once: it used to be tried four times over seven seconds.
+    const bookingRead = `/rest/v1/bookings?select=*&id=eq.${booking.id}`;
+    assert.equal(refused.filter((url) => url.endsWith(bookingRead)).length, 1);
     await shot('offline-detail');
 
     await backendBack(page);

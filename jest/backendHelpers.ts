@@ -1,5 +1,7 @@
 // Helpers for tests that run the app's own client against the local test backends that
 // backendSetup starts.
+import { createServer } from 'node:http';
+
 import type { Mail } from '../backend/src/auth/mail';
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
@@ -99,3 +101,33 @@ export const memorySecureStore = {
     memory.delete(key);
   },
 };
+
+export type StandIn = { url: string; requests: () => number; close: () => Promise<void> };
+
+export type StandInAnswer = { status: number; body: unknown; headers?: Record<string, string> };
+
+// A server on loopback that gives the requests these answers in turn (the last one to every later
+// request), for failures the real backend cannot be made to give on cue (a 503 of a database that
+// is down).
+export async function startStandIn(answers: StandInAnswer[]): Promise<StandIn> {
+  let count = 0;
+  const server = createServer((request, response) => {
+    const answer = answers[Math.min(count, answers.length - 1)];
+    count += 1;
+    request.resume();
+    response.writeHead(answer?.status ?? 500, {
+      'Content-Type': 'application/json',
+      'Access-Control-Allow-Origin': '*',
+      ...answer?.headers,
+    });
+    response.end(JSON.stringify(answer?.body ?? null));
+  });
+  await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+  const address = server.address();
+  if (!address || typeof address === 'string') throw new Error('the stand-in has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    requests: () => count,
+    close: () => new Promise((done) => server.close(() => done())),
+  };
+}

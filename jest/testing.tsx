@@ -123,9 +123,8 @@ export async function dispatchBooking(
   await serviceRest(backendUrl(), `bookings?id=eq.${id}`, { method: 'PATCH', body });
 }
 
-// A technician's account, made by the company through the auth service's admin interface; its
-// id, for dispatchBooking.
-export async function createTechnician(fullName: string): Promise<string> {
+// An account made by the company through the auth service's admin interface, confirmed; its id.
+export async function createAccount(tag: string, fullName?: string): Promise<string> {
   const response = await fetch(`${backendUrl()}/auth/v1/admin/users`, {
     method: 'POST',
     headers: {
@@ -134,14 +133,20 @@ export async function createTechnician(fullName: string): Promise<string> {
       'Content-Type': 'application/json',
     },
     body: JSON.stringify({
-      email: uniqueEmail('technician'),
-      password: 'Technician-1a',
+      email: uniqueEmail(tag),
+      password: 'Account-1a',
       email_confirm: true,
-      user_metadata: { full_name: fullName },
+      user_metadata: fullName === undefined ? {} : { full_name: fullName },
     }),
   });
   if (!response.ok) throw new Error(`admin users: ${response.status} ${await response.text()}`);
   const { id } = (await response.json()) as { id: string };
+  return id;
+}
+
+// A technician's account; its id, for dispatchBooking.
+export async function createTechnician(fullName: string): Promise<string> {
+  const id = await createAccount('technician', fullName);
   await serviceRest(backendUrl(), `profiles?id=eq.${id}`, {
     method: 'PATCH',
     body: { role: 'technician' },

@@ -22,20 +22,9 @@ export type BookingStatusHistoryRow = Row<'booking_status_history'>;
 export type NotificationRow = Row<'notifications'>;
 export type ReviewRow = Row<'reviews'>;
 
-// The texts that bookings.status accepts (a check constraint; the column itself is text), in the
-// order a job goes through them.
-export const BOOKING_STATUSES = [
-  'requested',
-  'assigned',
-  'en_route',
-  'arrived',
-  'in_progress',
-  'completed',
-  'paid',
-  'cancelled',
-] as const;
-
-export type BookingStatus = (typeof BOOKING_STATUSES)[number];
+// The texts that bookings.status accepts (a check constraint; the column itself is text) are the
+// app's booking rules; the schema's tests hold the constraint to them.
+export { BOOKING_STATUSES, type BookingStatus } from '../src/services/bookingRules';
 
 export type ServiceDatabase = Generated;
 
@@ -58,7 +47,8 @@ export type Database = {
       >;
       service_categories: AppTable<'service_categories', { Insert: NoWrite; Update: NoWrite }>;
       services: AppTable<'services', { Insert: NoWrite; Update: NoWrite }>;
-      // price and service_name are accepted but replaced with the catalog's on insert.
+      // price and service_name are accepted but replaced with the catalog's on insert; id may be
+      // named by the app.
       bookings: AppTable<
         'bookings',
         {
@@ -71,7 +61,10 @@ export type Database = {
             | 'scheduled_time'
           > &
             Partial<
-              Pick<Insert<'bookings'>, 'service_id' | 'service_name' | 'price' | 'notes' | 'status'>
+              Pick<
+                Insert<'bookings'>,
+                'id' | 'service_id' | 'service_name' | 'price' | 'notes' | 'status'
+              >
             >;
           Update: Pick<
             Update<'bookings'>,

@@ -40,12 +40,15 @@ export interface BackendConfig {
   maxConnections: number;
   headersTimeoutMs: number;
   requestTimeoutMs: number;
+  // Most rows one write may carry, for every caller but the service role.
+  maxWriteRows: number;
   confirmEmail: boolean;
   rateLimits: RateLimitSettings | null;
   siteUrl: string;
   redirectUrls: string[];
   migrationsDir: string | null;
   seedFile: string | null;
+  // The schemas REST serves, as a hosted project's exposed schemas; the first is the default.
   exposedSchemas: string[];
   devMail: boolean;
   quiet: boolean;
@@ -75,6 +78,21 @@ function intSetting(
     throw new SettingError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   }
   return Number(value);
+}
+
+// Schemas the REST service may never serve, as PostgREST refuses them.
+const SYSTEM_SCHEMAS = new Set(['pg_catalog', 'information_schema']);
+
+function schemasSetting(name: string, value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return ['tavro', 'public'];
+  const list = value.split(',').map((s) => s.trim());
+  const bad = list.find((s) => s === '' || s.includes('\u0000') || SYSTEM_SCHEMAS.has(s));
+  if (bad !== undefined) {
+    throw new SettingError(
+      `${name} must be a comma-separated list of schema names other than pg_catalog and information_schema, got "${value}"`,
+    );
+  }
+  return [...new Set(list)];
 }
 
 function boolSetting(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -123,13 +141,14 @@ export function configFromEnv(
     ),
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 30_000,
+    maxWriteRows: intSetting('TAVRO_MAX_WRITE_ROWS', env.TAVRO_MAX_WRITE_ROWS, 100, 1, 1_000_000),
     confirmEmail: boolSetting('TAVRO_CONFIRM_EMAIL', env.TAVRO_CONFIRM_EMAIL, false),
     rateLimits: limits === 'off' ? null : DEFAULT_RATE_LIMITS,
     siteUrl: env.TAVRO_SITE_URL || 'http://localhost:8081',
     redirectUrls,
     migrationsDir: resolve(REPO_ROOT, 'supabase', 'migrations'),
     seedFile: resolve(REPO_ROOT, 'supabase', 'seed.sql'),
-    exposedSchemas: ['tavro', 'public'],
+    exposedSchemas: schemasSetting('TAVRO_DB_SCHEMAS', env.TAVRO_DB_SCHEMAS),
     devMail: env.NODE_ENV !== 'production',
     quiet: false,
   };

@@ -73,8 +73,10 @@ export async function startBackend(
 ): Promise<RunningBackend> {
   const { db, release } = await openDatabase(config);
   let migrations: MigrationReport;
+  const rest = new RestHandler(db, config);
   try {
     migrations = await migrate(db, config.migrationsDir, config.seedFile);
+    await rest.init();
   } catch (e) {
     await db.close().catch(() => undefined);
     release();
@@ -83,8 +85,6 @@ export async function startBackend(
   const anonKey = apiKey('anon', config.jwtSecret);
   const serviceKey = apiKey('service_role', config.jwtSecret);
   let publicUrl = '';
-  const rest = new RestHandler(db, config.exposedSchemas, config.maxRows);
-  await rest.init();
   const note = config.quiet ? () => undefined : log;
   const auth = new AuthHandler(db, config, () => publicUrl, note);
 

@@ -28,6 +28,18 @@ const notes = tableOf(
   ['id'],
 );
 const keyless = tableOf('tavro', 'log', [{ name: 'line', type: 'text' }]);
+const odd = tableOf(
+  'tavro',
+  'labels',
+  [
+    { name: 'name', type: 'text' },
+    { name: 'display name', type: 'text' },
+    { name: 'say "hi"', type: 'text' },
+    { name: 'a.b', type: 'integer' },
+  ],
+  ['name'],
+);
+const notesView = tableOf('tavro', 'open_notes', [...notes.columns.values()], ['id'], 'v');
 
 const q = (text: string) => new URLSearchParams(text);
 const firstPage = { offset: 0, limit: 1000 };
@@ -90,7 +102,7 @@ describe('statements built from a request', () => {
             { title: 'a', rank: 1 },
             { rank: 2, title: 'b' },
           ],
-          true,
+          'rows',
           undefined,
         ),
       sql: `with pgrst_source as (insert into "tavro"."notes" ("title", "rank") select "title", "rank" from json_populate_recordset(null::"tavro"."notes", $1::text::json) returning "tavro"."notes".*) ${rowsOf('"id"')}`,
@@ -98,13 +110,13 @@ describe('statements built from a request', () => {
     },
     {
       name: 'an insert without representation',
-      build: () => insertQuery(notes, q(''), [{ title: 'a' }], false, undefined),
+      build: () => insertQuery(notes, q(''), [{ title: 'a' }], 'nothing', undefined),
       sql: 'insert into "tavro"."notes" ("title") select "title" from json_populate_recordset(null::"tavro"."notes", $1::text::json)',
       params: ['[{"title":"a"}]'],
     },
     {
       name: 'a row of defaults only',
-      build: () => insertQuery(notes, q(''), [{}], false, undefined),
+      build: () => insertQuery(notes, q(''), [{}], 'nothing', undefined),
       sql: 'insert into "tavro"."notes" select from json_populate_recordset(null::"tavro"."notes", $1::text::json)',
       params: ['[{}]'],
     },
@@ -115,16 +127,16 @@ describe('statements built from a request', () => {
           notes,
           q('on_conflict=slug'),
           [{ slug: 's', title: 't' }],
-          false,
+          'nothing',
           'merge-duplicates',
         ),
       sql: 'insert into "tavro"."notes" ("slug", "title") select "slug", "title" from json_populate_recordset(null::"tavro"."notes", $1::text::json) on conflict ("slug") do update set "title" = excluded."title"',
       params: ['[{"slug":"s","title":"t"}]'],
     },
     {
-      name: 'an upsert of the primary key alone has nothing to update',
-      build: () => insertQuery(notes, q(''), [{ id: 1 }], false, 'merge-duplicates'),
-      sql: 'insert into "tavro"."notes" ("id") select "id" from json_populate_recordset(null::"tavro"."notes", $1::text::json) on conflict ("id") do nothing',
+      name: 'an upsert of the primary key alone sets it again, so the row comes back',
+      build: () => insertQuery(notes, q(''), [{ id: 1 }], 'nothing', 'merge-duplicates'),
+      sql: 'insert into "tavro"."notes" ("id") select "id" from json_populate_recordset(null::"tavro"."notes", $1::text::json) on conflict ("id") do update set "id" = excluded."id"',
       params: ['[{"id":1}]'],
     },
     {
@@ -134,7 +146,7 @@ describe('statements built from a request', () => {
           notes,
           q('columns=title'),
           [{ title: 'x', junk: 1 }],
-          false,
+          'nothing',
           'ignore-duplicates',
         ),
       sql: 'insert into "tavro"."notes" ("title") select "title" from json_populate_recordset(null::"tavro"."notes", $1::text::json) on conflict ("id") do nothing',
@@ -143,26 +155,93 @@ describe('statements built from a request', () => {
     {
       name: 'an update binds the filters before the body and names its columns in full',
       build: () =>
-        updateQuery(notes, q('id=eq.4&select=title'), { title: 'new', done: true }, true),
+        updateQuery(notes, q('id=eq.4&select=title'), { title: 'new', done: true }, 'rows'),
       sql: `with pgrst_source as (update "tavro"."notes" set "title" = pgrst_body."title", "done" = pgrst_body."done" from (select * from json_populate_record(null::"tavro"."notes", $2::text::json)) pgrst_body where "tavro"."notes"."id" = $1::text::bigint returning "tavro"."notes".*) ${rowsOf('"title"')}`,
       params: ['4', '{"title":"new","done":true}'],
     },
     {
       name: 'an update that sets nothing runs nothing',
-      build: () => updateQuery(notes, q('id=eq.4'), {}, false),
+      build: () => updateQuery(notes, q('id=eq.4'), {}, 'nothing'),
       sql: null,
     },
     {
       name: 'a delete by filter',
-      build: () => deleteQuery(notes, q('done=is.true'), false),
+      build: () => deleteQuery(notes, q('done=is.true'), 'nothing'),
       sql: 'delete from "tavro"."notes" where "tavro"."notes"."done" is true',
       params: [],
     },
     {
       name: 'a delete that answers with the deleted rows',
-      build: () => deleteQuery(notes, q('id=lt.3&select=id'), true),
+      build: () => deleteQuery(notes, q('id=lt.3&select=id'), 'rows'),
       sql: `with pgrst_source as (delete from "tavro"."notes" where "tavro"."notes"."id" < $1::text::bigint returning "tavro"."notes".*) ${rowsOf('"id"')}`,
       params: ['3'],
+    },
+    {
+      name: 'quoted names in select, order and a filter: a space, a dot and an escaped quote',
+      build: () =>
+        readQuery(
+          odd,
+          q(
+            'select="display name",label:"say \\"hi\\"",name&order="display name".desc,name&"a.b"=gt.1',
+          ),
+          firstPage,
+          false,
+        ),
+      sql: `with pgrst_source as (select * from "tavro"."labels" where "a.b" > $1::text::integer order by "display name" desc, "name" limit $2::text::bigint offset $3::text::bigint) ${rowsOf('"display name", "say ""hi""" as "label", "name"')}`,
+      params: ['1', '1000', '0'],
+    },
+    {
+      name: 'an upsert on a quoted conflict column, with quoted columns=',
+      build: () =>
+        insertQuery(
+          odd,
+          q('on_conflict="display name"&columns="display name","a.b"'),
+          [{ 'display name': 'x', 'a.b': 1 }],
+          'nothing',
+          'merge-duplicates',
+        ),
+      sql: 'insert into "tavro"."labels" ("display name", "a.b") select "display name", "a.b" from json_populate_recordset(null::"tavro"."labels", $1::text::json) on conflict ("display name") do update set "a.b" = excluded."a.b"',
+      params: ['[{"display name":"x","a.b":1}]'],
+    },
+    {
+      name: 'a merging upsert counts its rows and the ones it added',
+      build: () =>
+        insertQuery(
+          notes,
+          q('on_conflict=slug'),
+          [{ slug: 's', title: 't' }],
+          'count',
+          'merge-duplicates',
+        ),
+      sql: 'with pgrst_source as (insert into "tavro"."notes" ("slug", "title") select "slug", "title" from json_populate_recordset(null::"tavro"."notes", $1::text::json) on conflict ("slug") do update set "title" = excluded."title" returning xmax = 0 as pgrst_inserted) select count(*)::int as n, count(*) filter (where pgrst_inserted)::int as inserted from pgrst_source',
+      params: ['[{"slug":"s","title":"t"}]'],
+    },
+    {
+      name: 'a merging upsert that answers with its rows names their columns, so the mark stays out',
+      build: () => insertQuery(notes, q(''), [{ id: 1, title: 't' }], 'rows', 'merge-duplicates'),
+      sql:
+        'with pgrst_source as (insert into "tavro"."notes" ("id", "title") select "id", "title" from json_populate_recordset(null::"tavro"."notes", $1::text::json) on conflict ("id") do update set "title" = excluded."title" returning "tavro"."notes".*, xmax = 0 as pgrst_inserted) ' +
+        `select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n, (select count(*) from pgrst_source where pgrst_inserted)::int as inserted from (select "id", "owner_id", "title", "rank", "done", "slug" from pgrst_source) _s`,
+      params: ['[{"id":1,"title":"t"}]'],
+    },
+    {
+      name: 'through a view, whose rows carry no xmax, an upsert only counts',
+      build: () =>
+        insertQuery(notesView, q(''), [{ id: 1, title: 't' }], 'count', 'merge-duplicates'),
+      sql: 'with pgrst_source as (insert into "tavro"."open_notes" ("id", "title") select "id", "title" from json_populate_recordset(null::"tavro"."open_notes", $1::text::json) on conflict ("id") do update set "title" = excluded."title" returning 1) select count(*)::int as n from pgrst_source',
+      params: ['[{"id":1,"title":"t"}]'],
+    },
+    {
+      name: 'an insert that counts what it wrote returns no column, so a write-only table takes it',
+      build: () => insertQuery(notes, q(''), [{ title: 'a' }], 'count', undefined),
+      sql: 'with pgrst_source as (insert into "tavro"."notes" ("title") select "title" from json_populate_recordset(null::"tavro"."notes", $1::text::json) returning 1) select count(*)::int as n from pgrst_source',
+      params: ['[{"title":"a"}]'],
+    },
+    {
+      name: 'a delete that counts what it wrote',
+      build: () => deleteQuery(notes, q('id=eq.4'), 'count'),
+      sql: 'with pgrst_source as (delete from "tavro"."notes" where "tavro"."notes"."id" = $1::text::bigint returning 1) select count(*)::int as n from pgrst_source',
+      params: ['4'],
     },
   ];
 
@@ -265,33 +344,33 @@ describe('requests refused before any SQL is run', () => {
     },
     {
       name: 'rows whose keys differ',
-      build: () => insertQuery(notes, q(''), [{ title: 'a' }, { rank: 1 }], false, undefined),
+      build: () => insertQuery(notes, q(''), [{ title: 'a' }, { rank: 1 }], 'nothing', undefined),
       status: 400,
       code: 'PGRST102',
       message: 'All object keys must match',
     },
     {
       name: 'a body column the table lacks',
-      build: () => insertQuery(notes, q(''), [{ 'evil"; drop': 1 }], false, undefined),
+      build: () => insertQuery(notes, q(''), [{ 'evil"; drop': 1 }], 'nothing', undefined),
       status: 400,
       code: 'PGRST204',
     },
     {
       name: 'an upsert on a table without a primary key or on_conflict',
-      build: () => insertQuery(keyless, q(''), [{ line: 'a' }], false, 'merge-duplicates'),
+      build: () => insertQuery(keyless, q(''), [{ line: 'a' }], 'nothing', 'merge-duplicates'),
       status: 400,
       code: 'PGRST100',
     },
     {
       name: 'an update without a filter',
-      build: () => updateQuery(notes, q('select=*'), { title: 'x' }, true),
+      build: () => updateQuery(notes, q('select=*'), { title: 'x' }, 'rows'),
       status: 400,
       code: '21000',
       message: 'UPDATE requires a WHERE clause',
     },
     {
       name: 'a delete without a filter',
-      build: () => deleteQuery(notes, q(''), false),
+      build: () => deleteQuery(notes, q(''), 'nothing'),
       status: 400,
       code: '21000',
       message: 'DELETE requires a WHERE clause',
@@ -308,6 +387,64 @@ describe('requests refused before any SQL is run', () => {
       status: 400,
       code: 'PGRST102',
       message: 'JSON is nested too deeply',
+    },
+    {
+      name: 'a NUL in a select alias, the one text that would reach the statement',
+      build: () => readQuery(notes, q('select=id,a%00b:title'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+      message: '"failed to parse select parameter (id,a\u0000b:title)" (line 1, column 5)',
+    },
+    {
+      name: 'a NUL in a filter value',
+      build: () => readQuery(notes, q('title=eq.a%00b'), firstPage, false),
+      status: 400,
+      code: '22021',
+      message: 'invalid byte sequence for encoding "UTF8": 0x00',
+    },
+    {
+      name: 'a NUL in an item of a list',
+      build: () => readQuery(notes, q('title=in.(a,%22b%00%22)'), firstPage, false),
+      status: 400,
+      code: '22021',
+    },
+    {
+      name: 'a select list whose quote is left open',
+      build: () => readQuery(notes, q('select=id,"title'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'a select list that ends in a comma',
+      build: () => readQuery(notes, q('select=id,'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+      message: '"failed to parse select parameter (id,)" (line 1, column 4)',
+    },
+    {
+      name: 'a JSON path in the select list',
+      build: () => readQuery(notes, q('select=title->x'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'a JSON path as an order key',
+      build: () => readQuery(notes, q('order=title->x.desc'), firstPage, false),
+      status: 400,
+      code: 'PGRST100',
+    },
+    {
+      name: 'a quoted name that is no column',
+      build: () => readQuery(notes, q('select=%22ti tle%22'), firstPage, false),
+      status: 400,
+      code: '42703',
+      message: 'column notes.ti tle does not exist',
+    },
+    {
+      name: 'a quoted filter key that is no column',
+      build: () => readQuery(notes, q('%22title.x%22=eq.1'), firstPage, false),
+      status: 400,
+      code: '42703',
     },
     {
       name: 'a limit that is no number',

@@ -1,65 +1,16 @@
-// Bookings and their status history: the status vocabulary every screen shows, and the app's only
-// access to the `bookings` and `booking_status_history` tables. The app itself writes two statuses,
+// Bookings and their status history: the app's only access to the `bookings` and
+// `booking_status_history` tables. The app itself writes two statuses,
 // "requested" on creation and "cancelled"; the backend moves a booking through the rest.
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { randomUUID } from 'expo-crypto';
 
 import type { BookingRow, Database } from '../../supabase/types';
+import { failureKind } from '../lib/failures';
+import { BOOKING_STATUS, bookingPhrase, isCancellable } from './bookingRules';
 import { supabase } from './supabase';
 
-export const BOOKING_STATUS = Object.freeze({
-  REQUESTED: 'requested',
-  ASSIGNED: 'assigned',
-  EN_ROUTE: 'en_route',
-  ARRIVED: 'arrived',
-  IN_PROGRESS: 'in_progress',
-  COMPLETED: 'completed',
-  PAID: 'paid',
-  CANCELLED: 'cancelled',
-} as const);
-
-export type StatusLook = { label: string; color: string; bg: string };
-
-export type BookingStatus = (typeof BOOKING_STATUS)[keyof typeof BOOKING_STATUS];
-
-export const STATUS_CONFIG: Readonly<Record<BookingStatus, StatusLook>> = Object.freeze({
-  requested: { label: 'Requested', color: '#3B82F6', bg: '#DBEAFE' },
-  assigned: { label: 'Assigned', color: '#0F7A6A', bg: '#E8F5F3' },
-  en_route: { label: 'En Route', color: '#8B5CF6', bg: '#EDE9FE' },
-  arrived: { label: 'Arrived', color: '#6366F1', bg: '#E0E7FF' },
-  in_progress: { label: 'In Progress', color: '#F59E0B', bg: '#FEF3C7' },
-  completed: { label: 'Completed', color: '#22C55E', bg: '#DCFCE7' },
-  paid: { label: 'Paid', color: '#059669', bg: '#D1FAE5' },
-  cancelled: { label: 'Cancelled', color: '#EF4444', bg: '#FEE2E2' },
-});
-
-function isKnownStatus(status: string): status is BookingStatus {
-  // Own keys only: "constructor" is no status.
-  return Object.hasOwn(STATUS_CONFIG, status);
-}
-
-// A status the table lacks shows as "Requested".
-export function statusLook(status: string): StatusLook {
-  return STATUS_CONFIG[isKnownStatus(status) ? status : BOOKING_STATUS.REQUESTED];
-}
-
-// A booking in its status, as a sentence opens and as the database words its refusals: the label
-// in lower case, hyphenated before the noun ("An en-route booking"). A status the table lacks
-// reads as its own words ("An on hold booking").
-export function bookingPhrase(status: string): string {
-  const words = isKnownStatus(status)
-    ? STATUS_CONFIG[status].label.toLowerCase().replace(/ /g, '-')
-    : status.replace(/_/g, ' ');
-  return `${/^[aeiou]/.test(words) ? 'An' : 'A'} ${words} booking`;
-}
-
-export const CANCELLABLE_STATUSES: readonly string[] = Object.freeze([
-  BOOKING_STATUS.REQUESTED,
-  BOOKING_STATUS.ASSIGNED,
-]);
-
-export function isCancellable(status: string): boolean {
-  return CANCELLABLE_STATUSES.includes(status);
-}
+// The rules of a booking (its statuses, visit times and limits) live beside this module, where
+// tools and the schema's tests read them without the backend client.
+export * from './bookingRules';
 
 export const BOOKING_COLUMNS = Object.freeze({
   id: 'id',
@@ -105,6 +56,8 @@ export type BookingHistoryEntry = {
 };
 
 export type NewBooking = {
+  // The booking's name, given by the app before it is sent (newBookingId); a new one when absent.
+  id?: string;
   serviceId: string;
   subServiceId?: string | null;
   serviceName?: string;
@@ -170,25 +123,32 @@ export async function getBookingById(id: string): Promise<Booking | null> {
   return data ? fromRow(data) : null;
 }
 
-// The signed-in user's id, or undefined when there is none. An auth service that cannot be reached
-// at all (status 0) says nothing about the session: its failure is passed on, so a signed-in
-// customer is not told to sign in.
-async function currentUserId(): Promise<string | undefined> {
-  let reply: Awaited<ReturnType<typeof supabase.auth.getUser>>;
-  try {
-    reply = await supabase.auth.getUser();
-  } catch {
-    return undefined;
-  }
-  if (isAuthRetryableFetchError(reply.error) && reply.error.status === 0) throw reply.error;
-  return reply.data.user?.id;
+// The signed-in customer's id, from the session the client holds: the database checks that a
+// booking is the caller's own. A session that could not be renewed for want of an answer says
+// nothing about being signed in, so that failure is passed on rather than a request to sign in.
+async function signedInCustomerId(): Promise<string | undefined> {
+  const { data, error } = await supabase.auth.getSession();
+  const kind = failureKind(error);
+  if (error && (kind === 'unreachable' || kind === 'timeout' || kind === 'server')) throw error;
+  return data.session?.user.id;
 }
 
+// The name of a booking that is about to be sent. A resend of the same booking keeps it, so that a
+// booking whose reply was lost is found and not stored twice; another booking gets a new one.
+export function newBookingId(): string {
+  return randomUUID();
+}
+
+// The unique key's code: the id is taken.
+const TAKEN = '23505';
+
 export async function createBooking(input: NewBooking): Promise<Booking> {
-  const userId = await currentUserId();
+  const userId = await signedInCustomerId();
   if (!userId) throw new Error('You must be signed in to book.');
 
+  const id = input.id ?? newBookingId();
   const row: BookingInsert = {
+    [C.id]: id,
     [C.customerId]: userId,
     [C.categorySlug]: input.serviceId,
     [C.serviceId]: input.subServiceId ?? null,
@@ -201,8 +161,26 @@ export async function createBooking(input: NewBooking): Promise<Booking> {
     [C.status]: BOOKING_STATUS.REQUESTED,
   };
   const { data, error } = await supabase.from('bookings').insert(row).select('*').single();
-  if (error) throw error;
-  return fromRow(data);
+  if (!error) return fromRow(data);
+  // Sent before, its reply lost: the customer's own booking of that name, as it was sent, is the
+  // answer. The database shows no one else's, so another customer's id stays a refusal.
+  if (error.code === TAKEN) {
+    const stored = await getBookingById(id).catch(() => null);
+    if (stored && isSameVisit(stored, row)) return stored;
+  }
+  throw error;
+}
+
+function isSameVisit(stored: Booking, sent: BookingInsert): boolean {
+  return (
+    stored.customerId === sent[C.customerId] &&
+    stored.serviceId === sent[C.categorySlug] &&
+    stored.subServiceId === sent[C.serviceId] &&
+    stored.address === sent[C.addressText] &&
+    stored.notes === sent[C.notes] &&
+    stored.scheduledDate === sent[C.scheduledDate] &&
+    stored.scheduledTime === sent[C.scheduledTime]
+  );
 }
 
 export async function cancelBooking(id: string): Promise<Booking> {

@@ -1,8 +1,10 @@
 // What a customer may do with bookings, what only the service side may do, and what the database
 // records on the way (status history, notifications).
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { TIME_SLOTS } from '../../src/services/bookingRules';
 import {
   BOOKING_STATUSES,
   type BookingStatus,
@@ -170,14 +172,7 @@ describe('creating a booking', () => {
   it('takes every offered time, and today as it is anywhere on earth', async () => {
     // Today in UTC−12 is the earliest calendar date a customer anywhere can have.
     const westernmost = new Date(Date.now() - 12 * 3_600_000).toISOString().slice(0, 10);
-    for (const scheduled_time of [
-      '8:00 AM',
-      '10:00 AM',
-      '12:00 PM',
-      '2:00 PM',
-      '4:00 PM',
-      '6:00 PM',
-    ]) {
+    for (const scheduled_time of TIME_SLOTS) {
       ok(
         await customer.client
           .from('bookings')
@@ -244,6 +239,59 @@ describe('creating a booking', () => {
       assert.equal(countAfter, countBefore);
     });
   }
+});
+
+describe('a booking named by the app', () => {
+  const named = (id: string, changes: Record<string, unknown> = {}) => ({
+    ...bookingRequest(customer.id, catalog),
+    id,
+    ...changes,
+  });
+
+  it('is stored under the id it was sent with, and a second send of it is refused', async () => {
+    const id = randomUUID();
+    const row = ok(await customer.client.from('bookings').insert(named(id)).select('*').single());
+    assert.equal(row.id, id);
+    const again = await customer.client.from('bookings').insert(named(id)).select('*').single();
+    assert.equal(again.error?.code, '23505');
+    const { count } = await service
+      .from('bookings')
+      .select('id', { count: 'exact', head: true })
+      .eq('id', id);
+    assert.equal(count, 1);
+  });
+
+  it("learns nothing of another customer's booking from its id, and cannot take it over", async () => {
+    const other = await signUp(backend);
+    const theirs = ok(
+      await other.client
+        .from('bookings')
+        .insert({ ...bookingRequest(other.id, catalog), address_text: '9 Private Lane' })
+        .select('*')
+        .single(),
+    );
+    const own = named(theirs.id, { notes: 'Mine now' });
+
+    // Refused as a taken id of her own would be, naming only the id she sent.
+    const insert = await customer.client.from('bookings').insert(own).select('*').single();
+    assert.equal(insert.error?.code, '23505');
+    const said = JSON.stringify(insert.error);
+    for (const secret of [other.id, '9 Private Lane', theirs.created_at]) {
+      assert.ok(!said.includes(secret), `the refusal names ${secret}`);
+    }
+    assert.deepEqual(
+      ok(await customer.client.from('bookings').select('id').eq('id', theirs.id)),
+      [],
+    );
+    const upsert = await customer.client
+      .from('bookings')
+      .upsert(own, { onConflict: 'id' })
+      .select('*');
+    assert.equal(upsert.data, null);
+    assert.match(upsert.error?.message ?? '', /permission denied|row-level security/);
+
+    assert.deepEqual(await stored(theirs.id), theirs);
+  });
 });
 
 describe('changing a booking as the customer', () => {

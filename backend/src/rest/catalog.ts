@@ -12,6 +12,8 @@ export interface Table {
   name: string;
   columns: Map<string, Column>;
   primaryKey: string[];
+  // pg_class.relkind: 'r' for a plain table, 'v' a view, 'p' a partitioned table…
+  kind: string;
 }
 
 export class Catalog {
@@ -26,7 +28,7 @@ export class Catalog {
   async reload(): Promise<void> {
     const rows = await this.db.query<{ j: string }>(
       `select coalesce(json_agg(t), '[]')::text as j from (
-         select n.nspname as schema, c.relname as name,
+         select n.nspname as schema, c.relname as name, c.relkind::text as kind,
                 json_agg(json_build_object('name', a.attname, 'type', format_type(a.atttypid, a.atttypmod))
                          order by a.attnum) as columns,
                 coalesce((select json_agg(pa.attname order by pa.attnum)
@@ -38,7 +40,7 @@ export class Catalog {
            join pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
           where c.relkind in ('r', 'v', 'm', 'p', 'f')
             and n.nspname in (select json_array_elements_text($1::text::json))
-          group by n.nspname, c.relname, c.oid) t`,
+          group by n.nspname, c.relname, c.relkind, c.oid) t`,
       [JSON.stringify(this.schemas)],
     );
     const list = JSON.parse(rows[0]?.j ?? '[]') as {
@@ -46,12 +48,23 @@ export class Catalog {
       name: string;
       columns: Column[];
       pk: string[];
+      kind: string;
     }[];
     const next = new Map<string, Table>();
     for (const t of list)
-      next.set(`${t.schema}.${t.name}`, tableOf(t.schema, t.name, t.columns, t.pk));
+      next.set(`${t.schema}.${t.name}`, tableOf(t.schema, t.name, t.columns, t.pk, t.kind));
     this.tables = next;
     this.loadedAt = Date.now();
+  }
+
+  // The exposed schemas that the database does not have.
+  async missingSchemas(): Promise<string[]> {
+    const rows = await this.db.query<{ name: string }>(
+      `select s as name from json_array_elements_text($1::text::json) s
+        where s not in (select nspname from pg_namespace)`,
+      [JSON.stringify(this.schemas)],
+    );
+    return rows.map((r) => r.name);
   }
 
   async table(schema: string, name: string): Promise<Table | undefined> {
@@ -67,6 +80,7 @@ export function tableOf(
   name: string,
   columns: Column[],
   primaryKey: string[] = [],
+  kind = 'r',
 ): Table {
-  return { schema, name, columns: new Map(columns.map((c) => [c.name, c])), primaryKey };
+  return { schema, name, columns: new Map(columns.map((c) => [c.name, c])), primaryKey, kind };
 }

@@ -1,6 +1,7 @@
 // The REST interface over HTTP: reads a request's table, headers and body, has its statement built
 // (query.ts), runs it as the caller's role in one transaction, and answers as PostgREST does.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
+import { type BackendConfig, SettingError } from '../config';
 import { type Database, type Row, isDbError } from '../db';
 import { send, sendJson } from '../http';
 import { type Claims } from '../jwt';
@@ -12,6 +13,7 @@ import {
   insertQuery,
   readPage,
   readQuery,
+  type Returned,
   type Statement,
   updateQuery,
 } from './query';
@@ -23,16 +25,20 @@ export interface Caller {
   claims: Claims;
 }
 
+export type RestSettings = Pick<BackendConfig, 'exposedSchemas' | 'maxRows' | 'maxWriteRows'>;
+
 // What a statement gave: the rows as one JSON array text, the one object of a single row, how many
-// rows, and the count of every matching row when asked.
+// rows, the count of every matching row when asked, and how many rows an upsert added.
 interface Result {
   body: string;
   one: string | null;
   n: number;
   total: number | null;
+  inserted: number | null;
 }
 
 const OBJECT_MEDIA = 'application/vnd.pgrst.object+json';
+const NO_ROWS: Result = { body: '[]', one: null, n: 0, total: null, inserted: null };
 
 function parsePrefer(req: IncomingMessage): Map<string, string> {
   const out = new Map<string, string>();
@@ -45,31 +51,72 @@ function parsePrefer(req: IncomingMessage): Map<string, string> {
   return out;
 }
 
+// The preferences this service honours, as PostgREST lists them back.
+function applied(prefer: Map<string, string>, resolved: boolean): string | null {
+  const out: string[] = [];
+  const resolution = prefer.get('resolution');
+  if (resolved && (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates'))
+    out.push(`resolution=${resolution}`);
+  const ret = prefer.get('return');
+  if (ret === 'representation' || ret === 'minimal') out.push(`return=${ret}`);
+  if (prefer.get('count') === 'exact') out.push('count=exact');
+  return out.length ? out.join(', ') : null;
+}
+
+function singularError(n: number): RestError {
+  return new RestError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
+}
+
 function wantsObject(req: IncomingMessage): boolean {
   return String(req.headers.accept ?? '').includes(OBJECT_MEDIA);
 }
 
 // The first row of a statement built to collect its rows (query.ts).
 function collectedResult(rows: Row[]): Result {
-  const row = rows[0] as { body: string; n: number; total?: number | null };
+  const row = rows[0] as {
+    body?: string;
+    n: number;
+    total?: number | null;
+    inserted?: number | null;
+  };
   const n = Number(row.n);
+  const body = row.body ?? '[]';
   // json_agg writes one element as "[element]": the object is the text inside the brackets.
-  const one = n === 1 ? row.body.slice(1, -1) : null;
-  return { body: row.body, one, n, total: row.total ?? null };
+  const one = n === 1 && row.body ? body.slice(1, -1) : null;
+  return { body, one, n, total: row.total ?? null, inserted: row.inserted ?? null };
+}
+
+// Content-Range of a write, as PostgREST gives it: an insert names no rows, an update or delete
+// the ones it wrote; the total is known when counted.
+function writeRange(method: string, n: number | null, counted: boolean): string {
+  const total = counted && n !== null ? String(n) : '*';
+  return method === 'POST' || !n ? `*/${total}` : `0-${n - 1}/${total}`;
 }
 
 export class RestHandler {
   private catalog: Catalog;
+  private schemas: string[];
 
   constructor(
     private db: Database,
-    private schemas: string[],
-    private maxRows: number,
+    private settings: RestSettings,
   ) {
-    this.catalog = new Catalog(db, schemas);
+    this.schemas = settings.exposedSchemas;
+    this.catalog = new Catalog(db, this.schemas);
   }
 
   async init(): Promise<void> {
+    const missing = await this.catalog.missingSchemas();
+    if (missing.length) {
+      throw new SettingError(
+        `TAVRO_DB_SCHEMAS names schemas the database does not have: ${missing.join(', ')}`,
+      );
+    }
     await this.catalog.reload();
   }
 
@@ -97,7 +144,9 @@ export class RestHandler {
       throw new RestError(
         406,
         'PGRST106',
-        `The schema must be one of the following: ${this.schemas.join(', ')}`,
+        `Invalid schema: ${name}`,
+        null,
+        `Only the following schemas are exposed: ${this.schemas.join(', ')}`,
       );
     }
     return name;
@@ -146,13 +195,13 @@ export class RestHandler {
     const single = wantsObject(req);
     const method = req.method ?? 'GET';
     const headers: Record<string, string> = {};
-    if (prefer.has('return') || prefer.has('count')) {
-      headers['Preference-Applied'] = [...prefer].map(([k, v]) => `${k}=${v}`).join(', ');
-    }
+    const counted = prefer.get('count') === 'exact';
 
     if (method === 'GET' || method === 'HEAD') {
-      const page = readPage(params, req.headers.range, this.maxRows);
-      const statement = readQuery(table, params, page, prefer.get('count') === 'exact');
+      const preference = applied(prefer, false);
+      if (preference) headers['Preference-Applied'] = preference;
+      const page = readPage(params, req.headers.range, this.settings.maxRows);
+      const statement = readQuery(table, params, page, counted);
       const r = collectedResult(await this.run(caller, statement, single));
       const total = r.total === null ? '*' : String(r.total);
       headers['Content-Range'] =
@@ -164,26 +213,43 @@ export class RestHandler {
     }
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
       const represent = prefer.get('return') === 'representation';
+      const resolution = method === 'POST' ? prefer.get('resolution') : undefined;
       const rows = method === 'DELETE' ? [] : bodyRows(body ?? Buffer.alloc(0));
       if (method === 'PATCH' && rows.length !== 1)
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      this.checkWriteRows(caller, rows.length);
+      const merge = resolution === 'merge-duplicates';
+      // An update or delete always learns how many rows it wrote, for Content-Range; an insert
+      // only when that is asked for, or an upsert's status depends on it.
+      const returned: Returned = represent
+        ? 'rows'
+        : method !== 'POST' || single || counted || merge
+          ? 'count'
+          : 'nothing';
       const statement =
         method === 'POST'
-          ? insertQuery(table, params, rows, represent, prefer.get('resolution'))
+          ? insertQuery(table, params, rows, returned, resolution)
           : method === 'PATCH'
-            ? updateQuery(table, params, rows[0]!, represent)
-            : deleteQuery(table, params, represent);
-      const status = method === 'POST' ? 201 : represent ? 200 : 204;
-      if (!represent) {
-        if (statement) await this.run(caller, statement, false);
-        headers['Content-Range'] = `*/*`;
-        send(res, status, null, headers);
-        return;
+            ? updateQuery(table, params, rows[0]!, returned)
+            : deleteQuery(table, params, returned);
+      const preference = applied(prefer, method === 'POST');
+      if (preference) headers['Preference-Applied'] = preference;
+      let r: Result | null = null;
+      if (statement === null) {
+        // A body that sets nothing writes nothing, and so has no single row to give.
+        if (single) throw singularError(0);
+        r = NO_ROWS;
+      } else if (returned === 'nothing') {
+        await this.run(caller, statement, false);
+      } else {
+        r = collectedResult(await this.run(caller, statement, single));
       }
-      const r: Result = statement
-        ? collectedResult(await this.run(caller, statement, single))
-        : { body: '[]', one: null, n: 0, total: null };
-      this.reply(res, status, r, single, headers);
+      let status = represent ? 200 : 204;
+      // An upsert that only updated rows created none: 200, as PostgREST answers it.
+      if (method === 'POST') status = merge && (r?.inserted ?? r?.n) === 0 ? 200 : 201;
+      headers['Content-Range'] = writeRange(method, r?.n ?? null, counted);
+      if (represent) this.reply(res, status, r ?? NO_ROWS, single, headers);
+      else send(res, status, null, headers);
       return;
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
@@ -220,14 +286,21 @@ export class RestHandler {
       single ? { statement: 1, column: 'n', equals: 1 } : undefined,
     );
     const rows = results[1] ?? [];
-    if (!committed) {
-      throw new RestError(
-        406,
-        'PGRST116',
-        'JSON object requested, multiple (or no) rows returned',
-        `The result contains ${collectedResult(rows).n} rows`,
-      );
-    }
+    if (!committed) throw singularError(collectedResult(rows).n);
     return rows;
+  }
+
+  // A write may carry at most so many rows, but for the service role: the company's own tools
+  // bulk-load. Refused before anything is written.
+  private checkWriteRows(caller: Caller, count: number): void {
+    const limit = this.settings.maxWriteRows;
+    if (caller.role === 'service_role' || count <= limit) return;
+    throw new RestError(
+      413,
+      'PGRST413',
+      `A request may write at most ${limit} rows`,
+      `The body holds ${count} rows.`,
+      'Send the rows in smaller batches.',
+    );
   }
 }

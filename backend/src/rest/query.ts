@@ -17,6 +17,11 @@ export interface Page {
   limit: number;
 }
 
+// What a write statement gives back: nothing (the bare statement), how many rows it wrote (`n`),
+// or those rows as a read gives them (`body` and `n`). An upsert that merges also gives how many
+// of its rows were new (`inserted`), whenever it gives anything.
+export type Returned = 'nothing' | 'count' | 'rows';
+
 const RESERVED = new Set(['select', 'order', 'limit', 'offset', 'on_conflict', 'columns']);
 const COMPARISONS: Record<string, string> = {
   eq: '=',
@@ -41,13 +46,92 @@ function relation(table: Table): string {
   return `${ident(table.schema)}.${ident(table.name)}`;
 }
 
+// Postgres has no text with a NUL character in it. Refused here, in the engine's own words, so
+// that no such value ever reaches it.
+function invalidText(): RestError {
+  return new RestError(400, '22021', 'invalid byte sequence for encoding "UTF8": 0x00');
+}
+
 // Parameters in the order their placeholders appear.
 class Binder {
   params: Param[] = [];
   bind(value: string | null): string {
+    if (value?.includes('\u0000')) throw invalidText();
     this.params.push(value);
     return `$${this.params.length}::text`;
   }
+}
+
+// A double quote quotes only where a name starts: at the start, or after a separator (`,`, or
+// the `:` between an alias and its column). Elsewhere it is part of a bare name.
+function opensQuote(text: string, i: number): boolean {
+  if (text[i] !== '"') return false;
+  const before = text.slice(0, i).trimEnd();
+  return before === '' || /[,:]$/.test(before);
+}
+
+// Where text stands outside double quotes: for each character, whether it is outside. Null when a
+// quote is left open.
+function outsideQuotes(text: string): boolean[] | null {
+  const out: boolean[] = [];
+  let quoted = false;
+  for (let i = 0; i < text.length; i++) {
+    if (quoted) {
+      out.push(false);
+      if (text[i] === '\\' && i + 1 < text.length) {
+        out.push(false);
+        i++;
+      } else if (text[i] === '"') quoted = false;
+    } else if (opensQuote(text, i)) {
+      out.push(false);
+      quoted = true;
+    } else out.push(true);
+  }
+  return quoted ? null : out;
+}
+
+// A list of names or items separated by `sep` outside double quotes, each with where it starts;
+// null when a quote is left open.
+function splitOutside(text: string, sep: string): { part: string; at: number }[] | null {
+  const free = outsideQuotes(text);
+  if (!free) return null;
+  const parts: { part: string; at: number }[] = [];
+  let start = 0;
+  for (let i = 0; i < text.length; i++) {
+    if (free[i] && text[i] === sep) {
+      parts.push({ part: text.slice(start, i), at: start });
+      start = i + 1;
+    }
+  }
+  parts.push({ part: text.slice(start), at: start });
+  return parts;
+}
+
+// A name as PostgREST reads it: in double quotes (a backslash keeps the next character, so `\"`
+// is a quote) or bare, without its surrounding spaces. `rest` is what follows a quoted name.
+function readName(text: string): { name: string; quoted: boolean; rest: string } | null {
+  const t = text.trim();
+  if (!t.startsWith('"')) return { name: t, quoted: false, rest: '' };
+  let name = '';
+  for (let i = 1; i < t.length; i++) {
+    if (t[i] === '\\' && i + 1 < t.length) name += t[++i];
+    else if (t[i] === '"') return { name, quoted: true, rest: t.slice(i + 1) };
+    else name += t[i];
+  }
+  return null;
+}
+
+// A comma-separated list of names (on_conflict, columns); null where one cannot be read.
+function nameList(raw: string): string[] | null {
+  const parts = splitOutside(raw, ',');
+  if (!parts) return null;
+  const names: string[] = [];
+  for (const { part } of parts) {
+    const n = readName(part);
+    if (!n || n.rest.trim() !== '' || n.name === '') return null;
+    names.push(n.name);
+  }
+  return names;
 }
 
 function column(table: Table, name: string): Column {
@@ -99,6 +183,7 @@ function parseList(raw: string, filterText: string): string[] {
 function filter(table: Table, colName: string, expr: string, b: Binder, qualify: boolean): string {
   const filterText = `${colName}=${expr}`;
   const col = column(table, colName);
+  if (expr.includes('\u0000')) throw invalidText();
   const ref = qualify ? `${relation(table)}.${ident(col.name)}` : ident(col.name);
   let rest = expr;
   let negate = false;
@@ -147,12 +232,18 @@ function filter(table: Table, colName: string, expr: string, b: Binder, qualify:
   return negate ? `not (${sql})` : sql;
 }
 
-// Every query parameter that is not reserved is a filter; all of them must hold.
+// Every query parameter that is not reserved is a filter; all of them must hold. A quoted key is
+// a column's name as it stands, dots and all.
 function where(table: Table, query: URLSearchParams, b: Binder, qualify: boolean): string {
   const parts: string[] = [];
   for (const [key, value] of query) {
     if (RESERVED.has(key)) continue;
-    if (key === 'or' || key === 'and' || key.includes('->') || key.includes('.')) {
+    const quoted = readName(key);
+    const name = quoted?.quoted && quoted.rest === '' ? quoted.name : null;
+    if (
+      name === null &&
+      (key === 'or' || key === 'and' || key.includes('->') || key.includes('.'))
+    ) {
       throw new RestError(
         400,
         'PGRST100',
@@ -160,50 +251,96 @@ function where(table: Table, query: URLSearchParams, b: Binder, qualify: boolean
         'not supported here',
       );
     }
-    parts.push(filter(table, key, value, b, qualify));
+    parts.push(filter(table, name ?? key, value, b, qualify));
   }
   return parts.length ? `where ${parts.join(' and ')}` : '';
 }
 
-function selectList(table: Table, raw: string | null): string {
-  const text = (raw ?? '*').trim();
-  if (text === '' || text === '*') return '*';
-  if (/[()]/.test(text)) {
-    throw new RestError(
-      400,
-      'PGRST200',
-      'Could not find a relationship in the schema cache',
-      'Embedded resources are not supported',
-    );
-  }
-  return text
-    .split(',')
-    .map((item) => {
-      const part = item.trim();
-      if (part === '*') return '*';
-      if (part.includes('::'))
-        throw new RestError(400, 'PGRST100', `failed to parse select parameter (${text})`);
-      const colon = part.indexOf(':');
-      const alias = colon > 0 ? part.slice(0, colon).trim() : null;
-      const name = colon > 0 ? part.slice(colon + 1).trim() : part;
-      const col = column(table, name);
-      return alias ? `${ident(col.name)} as ${ident(alias)}` : ident(col.name);
+// A select list that cannot be read, worded as PostgREST's parser words it: the list, and the
+// column (from 1) where reading stopped.
+function selectError(raw: string, at: number, details: string): RestError {
+  return new RestError(
+    400,
+    'PGRST100',
+    `"failed to parse select parameter (${raw})" (line 1, column ${at + 1})`,
+    details,
+  );
+}
+
+// Where `c` stands outside double quotes in `text`, or -1.
+function outside(text: string, c: string): number {
+  const free = outsideQuotes(text) ?? [];
+  for (let i = 0; i < text.length; i++) if (free[i] && text.startsWith(c, i)) return i;
+  return -1;
+}
+
+// `*`, columns and `alias:column`, names bare or in double quotes. `star` is what `*` stands for.
+// An alias is the one text of a request that reaches SQL: only as a quoted identifier, and never
+// with a NUL, which Postgres cannot take in a statement.
+function selectList(table: Table, raw: string | null, star = '*'): string {
+  const text = raw ?? '*';
+  if (text.trim() === '' || text.trim() === '*') return star;
+  const nul = text.indexOf('\u0000');
+  if (nul >= 0) throw selectError(text, nul, "unexpected '\\NUL'");
+  const items = splitOutside(text, ',');
+  if (!items) throw selectError(text, text.length, 'unexpected end of input');
+  return items
+    .map(({ part, at }) => {
+      if (part.trim() === '*') return star;
+      if (outside(part, '(') >= 0 || outside(part, ')') >= 0) {
+        throw new RestError(
+          400,
+          'PGRST200',
+          'Could not find a relationship in the schema cache',
+          'Embedded resources are not supported',
+        );
+      }
+      const cast = outside(part, '::');
+      if (cast >= 0) throw selectError(text, at + cast, 'casts are not supported here');
+      const colon = outside(part, ':');
+      const alias = colon >= 0 ? readName(part.slice(0, colon)) : null;
+      const field = readName(colon >= 0 ? part.slice(colon + 1) : part);
+      if (!field || (colon >= 0 && !alias) || field.rest.trim() || alias?.rest.trim()) {
+        throw selectError(text, at + part.length, 'unexpected end of input');
+      }
+      if (field.name === '' || alias?.name === '') {
+        throw selectError(text, at, 'expecting a column name');
+      }
+      if (!field.quoted && field.name.includes('->')) {
+        throw selectError(text, at + part.indexOf('->'), 'JSON paths are not supported here');
+      }
+      const col = column(table, field.name);
+      return alias ? `${ident(col.name)} as ${ident(alias.name)}` : ident(col.name);
     })
     .join(', ');
 }
 
 function orderBy(table: Table, raw: string | null): string {
   if (raw === null || raw.trim() === '') return '';
-  const keys = raw.split(',').map((item) => {
-    const [name, ...mods] = item.trim().split('.');
-    const col = column(table, name ?? '');
+  const items = splitOutside(raw, ',');
+  const refuse = (why: string) =>
+    new RestError(400, 'PGRST100', `failed to parse order (${raw})`, why);
+  if (!items) throw refuse('unexpected end of input');
+  const keys = items.map(({ part }) => {
+    const item = part.trim();
+    let name: string;
+    let mods: string[];
+    if (item.startsWith('"')) {
+      const n = readName(item);
+      if (!n || (n.rest !== '' && !n.rest.startsWith('.'))) throw refuse('unexpected end of input');
+      name = n.name;
+      mods = n.rest === '' ? [] : n.rest.slice(1).split('.');
+    } else {
+      if (item.includes('->')) throw refuse('JSON paths are not supported here');
+      [name = '', ...mods] = item.split('.');
+    }
+    const col = column(table, name);
     let sql = ident(col.name);
     for (const m of mods) {
       if (m === 'asc' || m === 'desc') sql += ` ${m}`;
       else if (m === 'nullsfirst') sql += ' nulls first';
       else if (m === 'nullslast') sql += ' nulls last';
-      else
-        throw new RestError(400, 'PGRST100', `failed to parse order (${raw})`, `unexpected "${m}"`);
+      else throw refuse(`unexpected "${m}"`);
     }
     return sql;
   });
@@ -225,7 +362,10 @@ function bodyColumns(
 ): string[] {
   let cols: string[];
   if (columnsParam) {
-    cols = columnsParam.split(',').map((c) => c.trim().replace(/^"|"$/g, ''));
+    const named = nameList(columnsParam);
+    if (!named)
+      throw new RestError(400, 'PGRST100', `failed to parse columns parameter (${columnsParam})`);
+    cols = named;
   } else {
     cols = rows.length ? Object.keys(rows[0]!) : [];
     const key = [...cols].sort().join('\u0000');
@@ -256,6 +396,36 @@ function collected(source: string, select: string, extra = ''): string {
     `with pgrst_source as (${source})`,
     `select coalesce(json_agg(_s), '[]')::text as body, count(*)::int as n${extra}`,
     `from (select ${select} from pgrst_source) _s`,
+  );
+}
+
+// A write statement with what it gives back. `inserted` marks the rows an upsert added rather
+// than updated (a new row has no xmax yet); the rows it returns then name their columns, so the
+// mark stays out of them.
+function written(
+  table: Table,
+  write: string,
+  returned: Returned,
+  query: URLSearchParams,
+  inserted: boolean,
+): string {
+  const from = relation(table);
+  const mark = inserted ? 'xmax = 0 as pgrst_inserted' : '';
+  if (returned === 'nothing') return write;
+  if (returned === 'count') {
+    return sql(
+      `with pgrst_source as (${write} returning ${mark || '1'})`,
+      `select count(*)::int as n${inserted ? ', count(*) filter (where pgrst_inserted)::int as inserted' : ''}`,
+      'from pgrst_source',
+    );
+  }
+  if (!inserted)
+    return collected(`${write} returning ${from}.*`, selectList(table, query.get('select')));
+  const all = [...table.columns.keys()].map(ident).join(', ');
+  return collected(
+    `${write} returning ${from}.*, ${mark}`,
+    selectList(table, query.get('select'), all),
+    ', (select count(*) from pgrst_source where pgrst_inserted)::int as inserted',
   );
 }
 
@@ -317,17 +487,18 @@ export function readQuery(
   };
 }
 
-// An insert of the body's rows, an upsert with a resolution; with `represent` it gives the stored
-// rows as a read does.
+// An insert of the body's rows, or an upsert with a resolution: on a conflict with the primary key
+// (or the `on_conflict` columns) the row is left alone, or updated with the body's other columns.
+// A body of nothing but those columns sets them again, so the row still comes back.
 export function insertQuery(
   table: Table,
   query: URLSearchParams,
   rows: Record<string, unknown>[],
-  represent: boolean,
+  returned: Returned,
   resolution: string | undefined,
 ): Statement {
   const b = new Binder();
-  const select = represent ? selectList(table, query.get('select')) : '*';
+  if (returned === 'rows') selectList(table, query.get('select'));
   const cols = bodyColumns(table, rows, query.get('columns'));
   const from = relation(table);
   const list = cols.map(ident).join(', ');
@@ -339,25 +510,32 @@ export function insertQuery(
     `select ${list}`.trim(),
     `from json_populate_recordset(null::${from}, ${json}::json)`,
   );
+  let merged = false;
   if (resolution === 'merge-duplicates' || resolution === 'ignore-duplicates') {
     const onConflict = query.get('on_conflict');
-    const target = onConflict
-      ? onConflict.split(',').map((c) => column(table, c.trim()).name)
-      : table.primaryKey;
+    const named = onConflict === null ? null : nameList(onConflict);
+    if (onConflict !== null && !named)
+      throw new RestError(400, 'PGRST100', `failed to parse on_conflict (${onConflict})`);
+    const target = named ? named.map((c) => column(table, c).name) : table.primaryKey;
     if (!target.length)
       throw new RestError(400, 'PGRST100', 'on_conflict needs columns or a primary key');
-    const updates = cols.filter((c) => !target.includes(c));
+    const others = cols.filter((c) => !target.includes(c));
+    const updates = others.length ? others : cols;
     const conflict = `on conflict (${target.map(ident).join(', ')})`;
+    merged = resolution === 'merge-duplicates' && updates.length > 0;
     text = sql(
       text,
       conflict,
-      resolution === 'ignore-duplicates' || !updates.length
-        ? 'do nothing'
-        : `do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`,
+      merged
+        ? `do update set ${updates.map((c) => `${ident(c)} = excluded.${ident(c)}`).join(', ')}`
+        : 'do nothing',
     );
   }
-  if (represent) text = collected(`${text} returning ${from}.*`, select);
-  return { sql: text, params: b.params };
+  // Only a table's rows carry xmax; through a view every row counts as new.
+  return {
+    sql: written(table, text, returned, query, merged && table.kind === 'r'),
+    params: b.params,
+  };
 }
 
 // As pg-safeupdate on a hosted project: a write without a filter is refused.
@@ -373,10 +551,11 @@ export function updateQuery(
   table: Table,
   query: URLSearchParams,
   patch: Record<string, unknown>,
-  represent: boolean,
+  returned: Returned,
 ): Statement | null {
   const b = new Binder();
-  const select = represent ? selectList(table, query.get('select')) : '*';
+  // A select list that cannot be served is refused first, even when the body sets nothing.
+  if (returned === 'rows') selectList(table, query.get('select'));
   const from = relation(table);
   const filters = writeFilters(table, query, b, 'UPDATE');
   const cols = bodyColumns(table, [patch], null);
@@ -388,19 +567,12 @@ export function updateQuery(
     `from (select * from json_populate_record(null::${from}, ${json}::json)) pgrst_body`,
     filters,
   );
-  return {
-    sql: represent ? collected(`${text} returning ${from}.*`, select) : text,
-    params: b.params,
-  };
+  return { sql: written(table, text, returned, query, false), params: b.params };
 }
 
-export function deleteQuery(table: Table, query: URLSearchParams, represent: boolean): Statement {
+export function deleteQuery(table: Table, query: URLSearchParams, returned: Returned): Statement {
   const b = new Binder();
-  const select = represent ? selectList(table, query.get('select')) : '*';
-  const from = relation(table);
-  const text = sql(`delete from ${from}`, writeFilters(table, query, b, 'DELETE'));
-  return {
-    sql: represent ? collected(`${text} returning ${from}.*`, select) : text,
-    params: b.params,
-  };
+  if (returned === 'rows') selectList(table, query.get('select'));
+  const text = sql(`delete from ${relation(table)}`, writeFilters(table, query, b, 'DELETE'));
+  return { sql: written(table, text, returned, query, false), params: b.params };
 }

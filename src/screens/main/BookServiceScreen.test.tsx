@@ -16,6 +16,8 @@ import {
 import { dayWords, fixClockDate, inTimeZone, realDay } from '../../../jest/timeZone';
 import { AppStack } from '../../app/AppStack';
 import { type AuthContextValue } from '../../auth/AuthProvider';
+import { REQUEST_TIMEOUT_MS } from '../../services/backendFetch';
+import { clearDraft } from './BookService/draft';
 import { clearCatalogCache, fetchCatalog } from '../../services/catalog';
 import { updateProfile } from '../../services/profile';
 import { supabase } from '../../services/supabase';
@@ -35,6 +37,9 @@ beforeAll(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
   jest.useRealTimers();
+  // Each test opens the wizard on a device of its own: a wizard that a test left open keeps its
+  // draft, as it would for the customer.
+  clearDraft(customer.user.id);
 });
 
 afterAll(async () => {
@@ -65,11 +70,12 @@ function expectNext(state: 'enabled' | 'incomplete') {
 
 type Answer = (url: string, method: string, send: () => Promise<Response>) => Promise<Response>;
 
-// Requests pass on to the real backend; `answer` may reply in their place or hold them back.
+// Requests pass on to the real backend; `answer` may reply in their place or hold them back. A
+// held request is the server's once it was sent: the app giving up on it does not take it back.
 function watchWire(answer?: Answer) {
   const realFetch = globalThis.fetch;
   const spy = jest.spyOn(globalThis, 'fetch').mockImplementation((input, init) => {
-    const send = () => realFetch(input, init);
+    const send = () => realFetch(input, { ...init, signal: undefined });
     return answer ? answer(String(input), init?.method ?? 'GET', send) : send();
   });
   return (path: string, method: string) =>
@@ -188,6 +194,52 @@ describe('step completion', () => {
     expectNext(state);
   });
 
+  // Counted in characters, as the database counts them: an emoji is one.
+  it.each([
+    { name: 'short notes', field: 'notes', text: 'Under the sink', count: null, state: 'enabled' },
+    {
+      name: 'notes near their limit',
+      field: 'notes',
+      text: `${'n'.repeat(1999)}📞`,
+      count: '2,000 / 2,000',
+      state: 'enabled',
+    },
+    {
+      name: 'notes past their limit',
+      field: 'notes',
+      text: 'n'.repeat(2001),
+      count: '2,001 / 2,000',
+      message: 'Notes can be at most 2,000 characters.',
+      state: 'incomplete',
+    },
+    {
+      name: 'an address past its limit',
+      field: 'address',
+      text: 'a'.repeat(501),
+      count: '501 / 500',
+      message: 'The address can be at most 500 characters.',
+      state: 'incomplete',
+    },
+  ] as const)('Details with $name is $state', async ({ field, text, count, state, ...c }) => {
+    openWizard('plumbing');
+    await screen.findByText('Specify the job');
+    press('book-job-leak-repair');
+    fireEvent.changeText(screen.getByTestId('book-address'), '12 Elm St');
+    fireEvent.changeText(screen.getByTestId(`book-${field}`), text);
+    expectNext(state);
+    // Nothing is cut.
+    expect(screen.getByTestId(`book-${field}`)).toHaveDisplayValue(text);
+    const limit = screen.queryByTestId(`book-${field}-limit`);
+    if (count === null) {
+      expect(limit).toBeNull();
+    } else {
+      expect(within(limit!).getByText(count)).toBeOnTheScreen();
+      const message = 'message' in c ? c.message : undefined;
+      if (message) expect(within(limit!).getByRole('alert')).toHaveTextContent(message);
+      else expect(within(limit!).queryByRole('alert')).toBeNull();
+    }
+  });
+
   it.each([
     { name: 'the same category again', slug: 'plumbing', heading: '🚰 Plumbing' },
     { name: 'another category', slug: 'electrical', heading: '⚡ Electrical' },
@@ -214,6 +266,59 @@ describe('step completion', () => {
     const user = await updateProfile(customer.session.user, { address });
     openWizard('plumbing', authValue({ user, session: customer.session }));
     expect(await screen.findByTestId('book-address')).toHaveDisplayValue(address);
+  });
+});
+
+describe('the draft', () => {
+  beforeAll(() => fetchCatalog());
+
+  it(
+    'brings back every choice after the wizard went without being closed, until the booking is stored',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      openWizard('plumbing');
+      await screen.findByText('Specify the job');
+      await fillToReview({ notes: 'Under the sink', time: '4:00 PM' });
+      // Gone as a reload takes it, with nothing closed on purpose.
+      screen.unmount();
+
+      openWizard('plumbing');
+      expect(await screen.findByText('Review your booking')).toBeOnTheScreen();
+      const review = within(screen.getByTestId('book-review'));
+      expect(review.getByText('Leak repair')).toBeOnTheScreen();
+      expect(review.getByText(' 12 Elm St ')).toBeOnTheScreen();
+      expect(review.getByText('4:00 PM')).toBeOnTheScreen();
+      expect(screen.getByText('Under the sink')).toBeOnTheScreen();
+      fireEvent.press(next());
+      await waitFor(() => expect(dialogs.last().title).toBe('🎉 Booking confirmed!'));
+      expect(await newestBooking()).toMatchObject({ notes: 'Under the sink' });
+      screen.unmount();
+
+      openWizard('plumbing');
+      expect(await screen.findByText('Specify the job')).toBeOnTheScreen();
+      expect(screen.getByTestId('book-notes')).toHaveDisplayValue('');
+    }),
+  );
+
+  it.each([
+    { name: 'closed on purpose', close: true, reopen: 'plumbing' },
+    { name: 'of another service', close: false, reopen: 'electrical' },
+  ])('is not brought back when $name', async ({ close, reopen }) => {
+    openWizard('plumbing');
+    await screen.findByText('Specify the job');
+    press('book-job-leak-repair');
+    fireEvent.changeText(screen.getByTestId('book-notes'), 'Under the sink');
+    if (close) {
+      fireEvent.press(screen.getByTestId('book-back'));
+      fireEvent.press(screen.getByTestId('book-back'));
+      expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
+    }
+    screen.unmount();
+
+    openWizard(reopen);
+    expect(await screen.findByText('Specify the job')).toBeOnTheScreen();
+    expect(screen.getByTestId('book-notes')).toHaveDisplayValue('');
+    expect(screen.queryAllByRole('radio', { checked: true })).toHaveLength(0);
   });
 });
 
@@ -293,7 +398,11 @@ describe('booking', () => {
       await screen.findByText('Specify the job');
       await fillToReview();
       fireEvent.press(next());
-      // The system back action, which the wizard does not intercept.
+      // The system back action, once for each step back to the first and once more to close.
+      for (const shown of ['Pick a date', 'Specify the job', 'What do you need?']) {
+        act(() => navigation.goBack());
+        expect(screen.getByText(shown)).toBeOnTheScreen();
+      }
       act(() => navigation.goBack());
       expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
       await act(async () => gate.resolve());
@@ -304,17 +413,82 @@ describe('booking', () => {
     }),
   );
 
+  it(
+    'tells of a backend that stopped answering, keeps every choice, shows no late success, and stores a resend once',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      // The insert reaches a backend that answers only once the test lets it.
+      const resume = deferred<void>();
+      const held = deferred<{ late: Promise<Response> }>();
+      watchWire((input, method, send) => {
+        if (method !== 'POST' || !input.includes('/rest/v1/bookings')) return send();
+        const late = resume.promise.then(send);
+        held.resolve({ late });
+        return late;
+      });
+      const before = await bookingCount();
+      openWizard('plumbing');
+      await screen.findByText('Specify the job');
+      await fillToReview({ notes: 'Under the sink' });
+
+      jest.useFakeTimers();
+      fireEvent.press(next());
+      const { late } = await held.promise;
+      expect(next()).toHaveTextContent('Booking…');
+      await act(() => jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS));
+      jest.useRealTimers();
+      expect(dialogs.shown()).toHaveLength(1);
+      expect(dialogs.last()).toMatchObject({
+        title: 'Booking failed',
+        message: 'Could not reach Tavro in time. Check your connection and try again.',
+      });
+      expect(next()).toHaveTextContent('Confirm Booking');
+      expect(next()).toBeEnabled();
+      expect(
+        within(screen.getByTestId('book-review-notes')).getByText('Under the sink'),
+      ).toBeOnTheScreen();
+
+      // Back on an earlier step when the backend runs again and answers: the answer comes too
+      // late to be taken for a confirmation.
+      fireEvent.press(screen.getByTestId('book-back'));
+      expect(screen.getByText('Pick a date')).toBeOnTheScreen();
+      resume.resolve();
+      await act(async () => {
+        await late;
+      });
+      expect(await bookingCount()).toBe(before + 1);
+      expect(dialogs.shown()).toHaveLength(1);
+      expect(screen.getByText('Pick a date')).toBeOnTheScreen();
+
+      // Confirmed again, the same booking finds the one stored meanwhile.
+      fireEvent.press(next());
+      fireEvent.press(next());
+      await waitFor(() => expect(dialogs.shown()).toHaveLength(2));
+      expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
+      expect(await bookingCount()).toBe(before + 1);
+    }),
+  );
+
   it.each([
-    { name: "the backend's message", message: 'Bookings are paused', shown: 'Bookings are paused' },
+    {
+      name: "the backend's message",
+      reply: () => refusal('Bookings are paused'),
+      shown: 'Bookings are paused',
+    },
     {
       name: 'the fallback for an empty message',
-      message: '',
+      reply: () => refusal(''),
       shown: 'Failed to create booking. Please try again.',
     },
-  ])('a failed booking shows $name and keeps every choice', async ({ message, shown }) => {
+    {
+      name: 'that the backend could not be reached',
+      reply: () => Promise.reject(new TypeError('Network request failed')),
+      shown: 'Could not reach Tavro. Check your connection and try again.',
+    },
+  ])('a failed booking shows $name and keeps every choice', async ({ reply, shown }) => {
     const dialogs = watchDialogs();
     watchWire((input, method, send) =>
-      method === 'POST' && input.includes('/rest/v1/bookings') ? refusal(message) : send(),
+      method === 'POST' && input.includes('/rest/v1/bookings') ? reply() : send(),
     );
     openWizard('plumbing');
     await screen.findByText('Specify the job');

@@ -1,8 +1,5 @@
-import { type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { type StyleProp, type ViewStyle } from 'react-native';
 
-import { COLORS, SPACING } from '../theme';
-import { CENTERED_COLUMN } from './layout';
 import { PillButton } from './PillButton';
 
 const INCOMPLETE_OPACITY = 0.45;
@@ -31,24 +28,3 @@ export function ProceedButton({ title, onPress, complete, busy, style, testID }:
     />
   );
 }
-
-// The bar pinned under a scrolling form that holds its main button.
-export function FormFooter({ children }: { children: ReactNode }) {
-  return (
-    <View style={styles.footer}>
-      <View style={styles.column}>{children}</View>
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  footer: {
-    backgroundColor: COLORS.surface,
-    borderTopWidth: 1,
-    borderTopColor: COLORS.border,
-    paddingHorizontal: SPACING.lg,
-    paddingTop: SPACING.md,
-    paddingBottom: SPACING.lg,
-  },
-  column: CENTERED_COLUMN,
-});

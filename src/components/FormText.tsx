@@ -1,29 +1,7 @@
-import { type ReactNode } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
+// The texts of a form: its heading with the line under it, and a message about the whole form.
+import { StyleSheet, Text, View } from 'react-native';
 
 import { COLORS, FONTS, SPACING } from '../theme';
-import { CENTERED_COLUMN } from './layout';
-
-type Props = {
-  children: ReactNode;
-  testID?: string;
-};
-
-// The frame of the account forms: keeps the fields clear of the keyboard and lets taps on controls
-// act while it is open.
-export function FormScreen({ children, testID }: Props) {
-  return (
-    <KeyboardAvoidingView
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      style={styles.root}
-      testID={testID}
-    >
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>{children}</View>
-      </ScrollView>
-    </KeyboardAvoidingView>
-  );
-}
 
 // A form's heading and the line under it.
 export function FormTitle({ title, lead }: { title: string; lead: string }) {
@@ -48,17 +26,6 @@ export function FormMessage({ message, testID }: { message?: string | null; test
 }
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-  },
-  scroll: {
-    flexGrow: 1,
-    paddingHorizontal: SPACING.lg,
-    paddingTop: SPACING.xxl,
-    paddingBottom: SPACING.xl,
-  },
-  column: CENTERED_COLUMN,
   title: {
     marginBottom: SPACING.lg,
   },
