@@ -14,7 +14,7 @@ import { spawnBackend } from '../backend/spawn';
 import { configFromEnv } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
 import { bookingBody, type Job, type LoadFigures, probeHealth } from './bench-backend';
-import { percentile } from './bench/report';
+import { maxOf, minOf, percentile } from './bench/report';
 
 type Engine = 'PGlite' | 'PostgreSQL';
 
@@ -241,7 +241,7 @@ async function loadEngine(engine: Engine, o: Required<AuthLoadOptions>): Promise
       );
       const records = parts.flat();
       const signIns = records.filter((r) => r[0] === 'signIn');
-      const burstEnd = Math.max(...signIns.map((r) => r[1] + r[2]));
+      const burstEnd = maxOf(signIns.map((r) => r[1] + r[2]));
       const after = records.filter((r) => r[1] >= burstEnd && r[3]).map((r) => r[2]);
       const signInMs = signIns.filter((r) => r[3]).map((r) => r[2]);
       return {
@@ -253,8 +253,8 @@ async function loadEngine(engine: Engine, o: Required<AuthLoadOptions>): Promise
         burst: {
           signIns: signIns.length,
           p95: round(percentile(signInMs, 95)),
-          max: round(Math.max(...signInMs)),
-          tookMs: round(burstEnd - Math.min(...signIns.map((r) => r[1]))),
+          max: round(maxOf(signInMs)),
+          tookMs: round(burstEnd - minOf(signIns.map((r) => r[1]))),
         },
         afterBurst: { requests: after.length, p99: round(percentile(after, 99)) },
         health: await health,
