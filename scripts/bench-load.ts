@@ -5,18 +5,19 @@
 // health checks' p99 and max, against the goals.
 //   node --import tsx scripts/bench-load.ts   (BENCH_LOAD_SECONDS, BENCH_LOAD_CLIENTS, BENCH_BURST_AT)
 // benchLoad() returns the same figures as data.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { scratchDatabase } from '../backend/scratch';
 import { spawnBackend } from '../backend/spawn';
 import { configFromEnv } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
-import { bookingBody, type Job, type LoadFigures, probeHealth } from './bench-backend';
+import {
+  bookingBody,
+  childJson,
+  type Engine,
+  type Job,
+  type LoadFigures,
+  probeHealth,
+  scratchFor,
+} from './bench-backend';
 import { maxOf, minOf, percentile } from './bench/report';
-
-type Engine = 'PGlite' | 'PostgreSQL';
 
 export interface AuthLoadFigures {
   engine: Engine;
@@ -180,41 +181,12 @@ process.stdin.on('end', async () => {
 
 type Rec = [kind: string, start: number, ms: number, ok: boolean];
 
-function drive(url: string, anon: string, input: object): Promise<Rec[]> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', DRIVER, url, anon], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.on('error', reject);
-    child.on('exit', () => {
-      try {
-        resolve(JSON.parse(out) as Rec[]);
-      } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
-      }
-    });
-    child.stdin.end(JSON.stringify(input));
-  });
-}
-
 async function loadEngine(engine: Engine, o: Required<AuthLoadOptions>): Promise<AuthLoadFigures> {
   const secret = configFromEnv({}).jwtSecret;
   const anon = apiKey('anon', secret);
-  let dir: string | null = null;
-  let settings: Record<string, string>;
-  let dropDb = async () => undefined as void;
-  if (engine === 'PGlite') {
-    dir = mkdtempSync(join(tmpdir(), 'tavro-load-'));
-    settings = { TAVRO_DATA_DIR: join(dir, 'db') };
-  } else {
-    const scratch = await scratchDatabase(o.databaseUrl!, `tavro_t_load_${process.pid}`);
-    settings = { DATABASE_URL: scratch.url };
-    dropDb = scratch.drop;
-  }
+  const scratch = await scratchFor(engine, o.databaseUrl);
   try {
-    const server = await spawnBackend(settings);
+    const server = await spawnBackend(scratch.env);
     try {
       await liftCustomerLimits(server.url, secret);
       const job = await firstJob(server.url, anon);
@@ -229,14 +201,18 @@ async function loadEngine(engine: Engine, o: Required<AuthLoadOptions>): Promise
       for (let i = 0; i < customers.length; i += 50) groups.push(customers.slice(i, i + 50));
       const parts = await Promise.all(
         groups.map((group) =>
-          drive(server.url, anon, {
-            customers: group,
-            bodies,
-            password: PASSWORD,
-            startAt,
-            burstAt,
-            deadline,
-          }),
+          childJson<Rec[]>(
+            DRIVER,
+            [server.url, anon],
+            JSON.stringify({
+              customers: group,
+              bodies,
+              password: PASSWORD,
+              startAt,
+              burstAt,
+              deadline,
+            }),
+          ),
         ),
       );
       const records = parts.flat();
@@ -263,8 +239,7 @@ async function loadEngine(engine: Engine, o: Required<AuthLoadOptions>): Promise
       await server.stop();
     }
   } finally {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-    await dropDb();
+    await scratch.drop();
   }
 }
 
