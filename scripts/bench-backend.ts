@@ -18,7 +18,7 @@ import { startBackend } from '../backend/src/server';
 import { TIME_SLOTS as TIMES } from '../src/services/bookingRules';
 import { formatTable, maxOf, minOf, percentile, type Row } from './bench/report';
 
-type Engine = 'PGlite' | 'PostgreSQL';
+export type Engine = 'PGlite' | 'PostgreSQL';
 
 export interface PhaseFigures {
   engine: Engine;
@@ -40,7 +40,7 @@ export interface LoadFigures {
   // Insert-and-read rounds of the slowest and the fastest customer: every one must get on.
   slowestClientRounds: number;
   fastestClientRounds: number;
-  health: { probes: number; p50: number; max: number; failures: number };
+  health: { probes: number; p50: number; p99: number; max: number; failures: number };
 }
 
 export interface BackendBenchFigures {
@@ -58,14 +58,14 @@ export interface BackendBenchOptions {
 
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
 
-interface Job {
+export interface Job {
   serviceCategory: string;
   serviceId: string;
   serviceName: string;
   price: number | null;
 }
 
-function bookingBody(customerId: string, job: Job, i: number) {
+export function bookingBody(customerId: string, job: Job, i: number) {
   const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
   return {
     customer_id: customerId,
@@ -201,24 +201,12 @@ async function driveHttp(
   const groups: Customer[][] = [];
   for (let i = 0; i < customers.length; i += 50) groups.push(customers.slice(i, i + 50));
   const parts = await Promise.all(
-    groups.map(
-      (group) =>
-        new Promise<Driven>((resolve, reject) => {
-          const child = spawn(process.execPath, ['-e', DRIVER, url, anonKey, String(seconds)], {
-            stdio: ['pipe', 'pipe', 'inherit'],
-          });
-          let out = '';
-          child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-          child.on('error', reject);
-          child.on('exit', () => {
-            try {
-              resolve(JSON.parse(out) as Driven);
-            } catch (e) {
-              reject(e instanceof Error ? e : new Error(String(e)));
-            }
-          });
-          child.stdin.end(JSON.stringify({ customers: group, template, times: TIMES }));
-        }),
+    groups.map((group) =>
+      childJson<Driven>(
+        DRIVER,
+        [url, anonKey, String(seconds)],
+        JSON.stringify({ customers: group, template, times: TIMES }),
+      ),
     ),
   );
   return {
@@ -292,27 +280,38 @@ const timer = setInterval(() => pending.push(once()), 100);
 setTimeout(async () => { clearInterval(timer); await Promise.all(pending); process.stdout.write(JSON.stringify({ times, failures })); }, Number(seconds) * 1000);
 `;
 
-function probeHealth(url: string, seconds: number): Promise<LoadFigures['health']> {
+export async function probeHealth(url: string, seconds: number): Promise<LoadFigures['health']> {
+  const { times, failures } = await childJson<{ times: number[]; failures: number }>(PROBE, [
+    url,
+    String(seconds),
+  ]);
+  return {
+    probes: times.length + failures,
+    p50: round(percentile(times, 50)),
+    p99: round(percentile(times, 99)),
+    max: round(maxOf(times)),
+    failures,
+  };
+}
+
+// Runs a script in a Node process of its own, hands it `input` on stdin, and reads the JSON it
+// prints once it exits.
+export function childJson<T>(script: string, args: string[], input?: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', PROBE, url, String(seconds)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const child = spawn(process.execPath, ['-e', script, ...args], {
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'inherit'],
     });
     let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
     child.on('error', reject);
     child.on('exit', () => {
       try {
-        const { times, failures } = JSON.parse(out) as { times: number[]; failures: number };
-        resolve({
-          probes: times.length + failures,
-          p50: round(percentile(times, 50)),
-          max: round(maxOf(times)),
-          failures,
-        });
+        resolve(JSON.parse(out) as T);
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
+    if (input !== undefined) child.stdin!.end(input);
   });
 }
 
@@ -331,7 +330,10 @@ function joined(turns: Driven[]): Driven {
 }
 
 // A fresh database for the engine: a PGlite folder, or a database on the PostgreSQL server.
-async function scratchFor(engine: Engine, databaseUrl: string | null) {
+export async function scratchFor(
+  engine: Engine,
+  databaseUrl: string | null,
+): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
   if (engine === 'PGlite') {
     const dir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
     return {
