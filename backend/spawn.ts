@@ -13,6 +13,8 @@ export type SpawnedBackend = {
 };
 
 const ROOT = path.resolve(__dirname, '..');
+// As `npm run backend` starts it: the thread pool sized before tsx's loader starts it.
+const BACKEND_ARGS = ['-r', './backend/threadpool.cjs', '--import', 'tsx', 'backend/src/main.ts'];
 const START_TIMEOUT_MS = 90_000;
 
 // The port a listener gets on loopback for `port` (0: any free one), or null when it is taken.
@@ -84,7 +86,7 @@ export async function spawnBackend(settings: Record<string, string> = {}): Promi
     ...settings,
     TAVRO_PORT: port,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+  const child = spawn(process.execPath, BACKEND_ARGS, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

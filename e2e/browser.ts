@@ -1,15 +1,17 @@
-// Chromium for the journeys: the system's own build (never a downloaded one), quiet on a closed
-// network, with every page console error collected so a journey can fail on it.
-import { execFileSync } from 'node:child_process';
+// The journeys' kit: Chromium (started as every script of the project starts it), pages that
+// collect every console error so a journey can fail on it, accounts, bookings and mails.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type Page, type Route } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
+import { launchBrowser } from '../scripts/chromium';
+
+export { launchBrowser };
 
 export const WEB_URL = process.env.E2E_WEB_URL ?? 'http://127.0.0.1:8089';
 export const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54329';
@@ -19,26 +21,6 @@ export const VIEWPORTS = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
-    .toString()
-    .trim();
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
-}
 
 export function shotPath(viewportName: string, name: string): string {
   return join(SHOTS_DIR, `${viewportName}-${name}.png`);

@@ -18,7 +18,9 @@ export interface RateLimitSettings {
   signInSignUps: number; // per 5 minutes
   tokenRefresh: number; // per 5 minutes
   tokenVerifications: number; // per 5 minutes
+  passwordChanges: number; // per 5 minutes
   emailSent: number; // per hour, for the whole service
+  emailPerSource: number; // per hour: one address cannot spend the whole service's budget
   emailPerAddressSeconds: number; // least time between two mails to one address
 }
 
@@ -56,7 +58,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInSignUps: 30,
   tokenRefresh: 150,
   tokenVerifications: 30,
+  passwordChanges: 10,
   emailSent: 30,
+  emailPerSource: 10,
   emailPerAddressSeconds: 60,
 };
 

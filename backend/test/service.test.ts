@@ -9,7 +9,15 @@ import { configFromEnv } from '../src/config';
 import { FolderLockedError, LOCK_PREFIX } from '../src/lock';
 import { startBackend } from '../src/server';
 import { startTestBackend } from '../testing';
-import { address, client, mailFor, pgDatabase, TEST_MIGRATIONS, TEST_SEED } from './helpers';
+import {
+  address,
+  client,
+  fetchFrom,
+  mailFor,
+  pgDatabase,
+  TEST_MIGRATIONS,
+  TEST_SEED,
+} from './helpers';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tavro-backend-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -407,6 +415,50 @@ describe('rate limits', () => {
       assert.equal((await mailFor(b, known)).length, 1);
       const { error } = await c.auth.signUp({ email: address('after'), password: 'secret-pw-1' });
       assert.equal(error, null, 'sign-ups still work');
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it('keeps a mail budget per client address within the whole budget, spent alike by known and unknown addresses', async () => {
+    const b = await startTestBackend({
+      migrationsDir: TEST_MIGRATIONS,
+      seedFile: null,
+      rateLimits: { emailSent: 6, emailPerSource: 3 },
+    });
+    try {
+      const known = [address('budget'), address('budget'), address('budget')];
+      for (const email of known)
+        await client(b.url, b.serviceKey).auth.admin.createUser({ email, email_confirm: true });
+      // Three callers on three loopback addresses.
+      const [a, bee, c] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map(
+        (from) => client(b.url, b.anonKey, undefined, fetchFrom(from)).auth,
+      );
+      const answer = async (from: typeof a, email: string) => {
+        const { error } = await from!.resetPasswordForEmail(email);
+        return error ? `${error.status} ${error.code} ${error.message}` : 'sent';
+      };
+      const spent = '429 over_email_send_rate_limit email rate limit exceeded';
+
+      const fromA = [address('nobody'), known[0]!, address('nobody')];
+      for (const email of fromA) assert.equal(await answer(a, email), 'sent');
+      assert.deepEqual(
+        [await answer(a, known[1]!), await answer(a, address('nobody'))],
+        [spent, spent],
+        'one caller has spent its own budget, whichever addresses it asked for',
+      );
+
+      assert.equal(await answer(bee, known[1]!), 'sent', 'another caller still gets its mail');
+      assert.equal((await mailFor(b, known[1]!)).length, 1);
+      for (const email of [address('nobody'), address('nobody')])
+        assert.equal(await answer(bee, email), 'sent');
+
+      assert.deepEqual(
+        [await answer(c, known[2]!), await answer(c, address('nobody'))],
+        [spent, spent],
+        "the server's budget is spent",
+      );
+      assert.equal((await mailFor(b, known[2]!)).length, 0);
     } finally {
       await b.stop();
     }

@@ -4,10 +4,17 @@ import { randomUUID } from 'node:crypto';
 import { type IncomingMessage } from 'node:http';
 import { AuthError } from '../replies';
 import { type AuthContext } from './context';
-import { normalEmail, plainObject, redirectTarget, textField, validEmail } from './input';
+import {
+  checkUserMetadata,
+  normalEmail,
+  plainObject,
+  redirectTarget,
+  textField,
+  validEmail,
+} from './input';
 import { sendMail, voidMailedTokens } from './mail';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
-import { endOtherSessions, issueSession, userClaims } from './sessions';
+import { endOtherSessions, issueSession, startSession, userClaims } from './sessions';
 import {
   createUser,
   markSignedIn,
@@ -32,10 +39,10 @@ export async function signUp(
     throw new AuthError(422, 'validation_failed', 'Signup requires a valid password');
   }
   const password = checkPassword(body.password);
-  const meta = plainObject(body.data) ?? {};
+  const meta = checkUserMetadata(plainObject(body.data) ?? {});
   const redirect = redirectTarget(ctx.config, q.get('redirect_to'));
   const confirm = ctx.config.confirmEmail;
-  if (confirm) ctx.limits.spaceMail(email);
+  if (confirm) ctx.limits.mailRequest(email, req);
   // Hashed before the transaction: PGlite runs one transaction at a time.
   const hash = await hashPassword(password);
 
@@ -88,10 +95,7 @@ export async function signIn(
     throw new AuthError(400, 'invalid_credentials', 'Invalid login credentials');
   if (!user.confirmed) throw new AuthError(400, 'email_not_confirmed', 'Email not confirmed');
   if (user.banned) throw new AuthError(400, 'user_banned', 'User is banned');
-  return ctx.db.transaction(async (tx) => {
-    await markSignedIn(tx, user.id);
-    return issueSession(ctx, tx, user.id, 'password');
-  });
+  return startSession(ctx, user.id, 'password');
 }
 
 export async function currentUser(ctx: AuthContext, req: IncomingMessage) {
@@ -105,29 +109,36 @@ export async function updateUser(
   body: Record<string, unknown>,
 ) {
   const claims = await userClaims(ctx, req);
-  return ctx.db.transaction(async (tx) => {
-    const user = await userById(tx, claims.sub);
-    const current = userJson(user);
-    if (
-      typeof body.email === 'string' &&
-      normalEmail(body.email) !== (user.email ?? '').toLowerCase()
-    ) {
+  const before = await userById(ctx.db, claims.sub);
+  if (
+    typeof body.email === 'string' &&
+    normalEmail(body.email) !== (before.email ?? '').toLowerCase()
+  ) {
+    throw new AuthError(
+      422,
+      'validation_failed',
+      'Changing the email address is not supported here',
+    );
+  }
+  // Both bcrypt runs happen before the transaction: PGlite runs one transaction at a time, and a
+  // PostgreSQL connection would be held for nothing.
+  let hash: string | null = null;
+  if (body.password !== undefined) {
+    ctx.limits.request('passwordChanges', req);
+    const password = checkPassword(body.password);
+    if (before.encrypted_password && (await passwordMatches(password, before.encrypted_password))) {
       throw new AuthError(
         422,
-        'validation_failed',
-        'Changing the email address is not supported here',
+        'same_password',
+        'New password should be different from the old password.',
       );
     }
-    if (body.password !== undefined) {
-      const password = checkPassword(body.password);
-      if (user.encrypted_password && (await passwordMatches(password, user.encrypted_password))) {
-        throw new AuthError(
-          422,
-          'same_password',
-          'New password should be different from the old password.',
-        );
-      }
-      await setPassword(tx, user.id, await hashPassword(password));
+    hash = await hashPassword(password);
+  }
+  return ctx.db.transaction(async (tx) => {
+    const user = await userById(tx, claims.sub);
+    if (hash) {
+      await setPassword(tx, user.id, hash);
       // Whoever held the old password keeps nothing: other sessions end, unused links go void.
       await endOtherSessions(
         tx,
@@ -138,12 +149,12 @@ export async function updateUser(
     }
     const data = plainObject(body.data);
     if (data) {
-      const merged: Record<string, unknown> = { ...current.user_metadata };
+      const merged: Record<string, unknown> = { ...userJson(user).user_metadata };
       for (const [k, v] of Object.entries(data)) {
         if (v === null) delete merged[k];
         else merged[k] = v;
       }
-      await replaceUserMetadata(tx, user.id, merged);
+      await replaceUserMetadata(tx, user.id, checkUserMetadata(merged));
     }
     return userJson(await userById(tx, user.id));
   });

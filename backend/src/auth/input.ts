@@ -1,5 +1,5 @@
-// What a request hands the auth service, read and checked: its JSON body, e-mail addresses, and
-// where a mailed link may send the user back to.
+// What a request hands the auth service, read and checked: its JSON body, e-mail addresses, user
+// metadata, and where a mailed link may send the user back to.
 import { JsonBodyError, parseJson } from '../http';
 import { AuthError } from '../replies';
 
@@ -39,10 +39,15 @@ export function normalEmail(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+// The HTML standard's "valid e-mail address", the rule the hosted service applies.
+const EMAIL_RE =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const MAX_EMAIL = 255;
 
 export function validEmail(value: unknown): string {
   const email = normalEmail(value);
+  if (email.length > MAX_EMAIL)
+    throw new AuthError(400, 'validation_failed', 'An email address is too long');
   if (!EMAIL_RE.test(email)) {
     throw new AuthError(
       400,
@@ -53,8 +58,33 @@ export function validEmail(value: unknown): string {
   return email;
 }
 
+// Metadata travels in every access token: past this the token would outgrow what an HTTP server
+// takes in a header, and the account could no longer make a request.
+export const MAX_USER_METADATA_BYTES = 4 * 1024;
+
+export function checkUserMetadata(meta: Record<string, unknown>): Record<string, unknown> {
+  if (Buffer.byteLength(JSON.stringify(meta)) > MAX_USER_METADATA_BYTES) {
+    throw new AuthError(
+      400,
+      'validation_failed',
+      `User metadata is too large: it may take up at most ${MAX_USER_METADATA_BYTES / 1024} KB`,
+    );
+  }
+  return meta;
+}
+
+// Characters a URL never holds as they are and a Location header cannot carry: control
+// characters, and the line and paragraph separators.
+const UNSAFE_URL_CHARS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+export function unsafeRedirect(target: string | null | undefined): boolean {
+  return !!target && UNSAFE_URL_CHARS.test(target);
+}
+
 // The site itself, or a pattern of the allow-list (`*` within a segment, `**` across them).
 export function redirectAllowed(target: string, siteUrl: string, patterns: string[]): boolean {
+  // The URL parser drops tabs and line breaks, so the checked URL would not be the one sent on.
+  if (unsafeRedirect(target)) return false;
   let parsed: URL;
   try {
     parsed = new URL(target);

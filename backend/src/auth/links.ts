@@ -3,7 +3,7 @@
 import { type IncomingMessage } from 'node:http';
 import { AuthError } from '../replies';
 import { type AuthContext } from './context';
-import { normalEmail, redirectTarget, textField, validEmail } from './input';
+import { redirectTarget, textField, unsafeRedirect, validEmail } from './input';
 import { type MailType, sendMail, useMailedToken } from './mail';
 import { issueSession, type Session } from './sessions';
 import { confirmBySignIn, userByEmail } from './users';
@@ -13,6 +13,7 @@ const otpExpired = () => new AuthError(403, 'otp_expired', 'Email link is invali
 // Answers a known and an unknown address alike.
 export async function recover(
   ctx: AuthContext,
+  req: IncomingMessage,
   body: Record<string, unknown>,
   q: URLSearchParams,
 ): Promise<Record<string, never>> {
@@ -21,7 +22,7 @@ export async function recover(
     ctx.config,
     q.get('redirect_to') ?? (body.redirect_to as string | undefined),
   );
-  ctx.limits.spaceMail(email);
+  ctx.limits.mailRequest(email, req);
   await ctx.db.transaction(async (tx) => {
     const user = await userByEmail(tx, email);
     if (user) await sendMail(ctx, tx, user.id, email, 'recovery', redirect);
@@ -31,14 +32,17 @@ export async function recover(
 
 export async function resend(
   ctx: AuthContext,
+  req: IncomingMessage,
   body: Record<string, unknown>,
   q: URLSearchParams,
 ): Promise<Record<string, never>> {
-  const email = normalEmail(body.email);
   if (body.type !== 'signup')
     throw new AuthError(400, 'validation_failed', 'Unsupported resend type');
+  if (!textField(body, 'email').trim())
+    throw new AuthError(400, 'validation_failed', 'Type provided requires an email address');
+  const email = validEmail(body.email);
   const redirect = redirectTarget(ctx.config, q.get('redirect_to'));
-  if (email) ctx.limits.spaceMail(email);
+  ctx.limits.mailRequest(email, req);
   await ctx.db.transaction(async (tx) => {
     const user = await userByEmail(tx, email);
     if (user && !user.confirmed) await sendMail(ctx, tx, user.id, email, 'signup', redirect);
@@ -61,15 +65,25 @@ async function redeem(ctx: AuthContext, tokenHash: string, type: string): Promis
   return session;
 }
 
+// Anything but printable ASCII goes percent-encoded: a Location header takes nothing else.
+const headerSafe = (url: string) =>
+  url.replace(/[^\x21-\x7e]/gu, (c) =>
+    Buffer.from(c).toString('hex').toUpperCase().replace(/../g, '%$&'),
+  );
+
 // The mailed link: where to send the browser, with the session or the failure in the fragment.
+// A redirect_to that no URL could be is refused before the token is looked at, so the link still
+// works when opened as it was mailed.
 export async function verifyLink(
   ctx: AuthContext,
   req: IncomingMessage,
   q: URLSearchParams,
 ): Promise<string> {
+  if (unsafeRedirect(q.get('redirect_to')))
+    throw new AuthError(400, 'validation_failed', 'redirect_to is not a valid URL');
   const redirect = redirectTarget(ctx.config, q.get('redirect_to'));
   const type = q.get('type') ?? '';
-  const base = redirect.split('#')[0]!;
+  const base = headerSafe(redirect.split('#')[0]!);
   try {
     ctx.limits.request('tokenVerifications', req);
     const s = await redeem(ctx, q.get('token') ?? '', type);

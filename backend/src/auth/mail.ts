@@ -27,7 +27,6 @@ export async function sendMail(
   type: MailType,
   redirect: string,
 ): Promise<void> {
-  ctx.limits.mail();
   const tokenHash = randomSecret(28, 'hex');
   await tx.query(
     `insert into auth.one_time_tokens (user_id, token_type, token_hash, expires_at)

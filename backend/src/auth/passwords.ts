@@ -1,12 +1,13 @@
-// Passwords: the rules a new one must meet, and their bcrypt hashes.
-import bcrypt from 'bcryptjs';
+// Passwords: the rules a new one must meet, and their bcrypt hashes. Hashing runs in libuv's thread
+// pool (a native binding), never on the event loop, so one sign-in does not stall every other request.
+import { hash, hashSync, verify } from '@node-rs/bcrypt';
 import { AuthError } from '../replies';
 
 const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 72; // bcrypt ignores everything past 72 bytes
 const BCRYPT_COST = 10;
 // Compared against when the address is unknown, so that both answers take as long.
-const DUMMY_HASH = bcrypt.hashSync('not-a-real-password', BCRYPT_COST);
+const DUMMY_HASH = hashSync('not-a-real-password', BCRYPT_COST);
 
 export function checkPassword(password: unknown): string {
   if (typeof password !== 'string' || password.length < MIN_PASSWORD) {
@@ -29,14 +30,15 @@ export function checkPassword(password: unknown): string {
   return password;
 }
 
+// A `$2b$` hash; stored hashes of older tools (`$2a$`) keep verifying.
 export function hashPassword(password: string): Promise<string> {
-  return bcrypt.hash(password, BCRYPT_COST);
+  return hash(password, BCRYPT_COST);
 }
 
 // Takes as long with no hash (an unknown address) as with one.
 export function passwordMatches(
   password: string,
-  hash: string | null | undefined,
+  stored: string | null | undefined,
 ): Promise<boolean> {
-  return bcrypt.compare(password, hash ?? DUMMY_HASH);
+  return verify(password, stored ?? DUMMY_HASH);
 }

@@ -83,8 +83,9 @@ export class AuthHandler {
       return;
     }
     if (path === '/recover' && method === 'POST')
-      return ok(await recover(ctx, jsonObject(body), q));
-    if (path === '/resend' && method === 'POST') return ok(await resend(ctx, jsonObject(body), q));
+      return ok(await recover(ctx, req, jsonObject(body), q));
+    if (path === '/resend' && method === 'POST')
+      return ok(await resend(ctx, req, jsonObject(body), q));
     if (path === '/verify' && method === 'GET') {
       res.writeHead(303, { Location: await verifyLink(ctx, req, q), ...API_VERSION });
       res.end();
@@ -95,8 +96,10 @@ export class AuthHandler {
     if (path === '/user' && method === 'GET') return ok(await currentUser(ctx, req));
     if (path === '/user' && method === 'PUT')
       return ok(await updateUser(ctx, req, jsonObject(body)));
-    if (path.startsWith('/admin/users'))
-      return ok(await admin(ctx, req, path.slice('/admin/users'.length), method, body, q));
+    if (path.startsWith('/admin/users')) {
+      const a = await admin(ctx, req, path.slice('/admin/users'.length), method, body, q);
+      return sendJson(res, 200, a.body, { ...a.headers, ...API_VERSION });
+    }
     throw new AuthError(404, 'not_found', 'Not Found');
   }
 }

@@ -1,6 +1,6 @@
 // Sessions: who a bearer token speaks for, issuing a session's tokens, refresh token rotation, and
 // ending sessions.
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { type IncomingMessage } from 'node:http';
 import { type Queryable } from '../db';
 import { bearer } from '../http';
@@ -9,7 +9,7 @@ import { AuthError } from '../replies';
 import { type AuthContext } from './context';
 import { textField } from './input';
 import { randomSecret, sha256 } from './secrets';
-import { userById, userJson } from './users';
+import { USER_BY_ID_SQL, type UserRow, userById, userJson } from './users';
 
 // A rotated refresh token shown again this soon is a retry (a reply lost on the way), not a theft.
 const REFRESH_REUSE_SECONDS = 10;
@@ -114,6 +114,17 @@ export async function issueSession(
       [sha256(refreshToken), userId, sessionId],
     );
   }
+  return sessionAnswer(ctx, user, sessionId, refreshToken, method);
+}
+
+// The session as the API answers it, with its access token signed.
+function sessionAnswer(
+  ctx: AuthContext,
+  user: UserRow,
+  sessionId: string,
+  refreshToken: string,
+  method: string,
+): Session {
   const u = userJson(user);
   const now = Math.floor(Date.now() / 1000);
   const exp = now + ctx.config.jwtExpirySeconds;
@@ -123,7 +134,7 @@ export async function issueSession(
       exp,
       iat: now,
       iss: `${ctx.publicUrl()}/auth/v1`,
-      sub: userId,
+      sub: user.id,
       email: user.email ?? '',
       phone: '',
       app_metadata: u.app_metadata,
@@ -144,6 +155,39 @@ export async function issueSession(
     refresh_token: refreshToken,
     user: u,
   };
+}
+
+// A new session for a user who has just proved who they are, in one trip to the engine (PGlite runs
+// one transaction at a time, so a burst of sign-ins would otherwise queue up their round trips):
+// the sign-in time, the session, its refresh token, and the user as they are now.
+export async function startSession(
+  ctx: AuthContext,
+  userId: string,
+  method: string,
+): Promise<Session> {
+  const sessionId = randomUUID();
+  const refreshToken = randomSecret(24, 'base64url');
+  const { results } = await ctx.db.script([
+    {
+      sql: `update auth.users set last_sign_in_at = now() where id::text = $1::text`,
+      params: [userId],
+    },
+    {
+      sql: `insert into auth.sessions (id, user_id)
+            select $1::text::uuid, id from auth.users where id::text = $2::text`,
+      params: [sessionId, userId],
+    },
+    {
+      sql: `insert into auth.refresh_tokens (token_hash, user_id, session_id)
+            select $1::text, user_id, id from auth.sessions where id::text = $2::text`,
+      params: [sha256(refreshToken), sessionId],
+    },
+    { sql: USER_BY_ID_SQL, params: [userId] },
+  ]);
+  const user = results[3]?.[0] as UserRow | undefined;
+  if (!user)
+    throw new AuthError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+  return sessionAnswer(ctx, user, sessionId, refreshToken, method);
 }
 
 // Follows the rotations from a rotated token to the one its session holds now.

@@ -45,11 +45,10 @@ export function userJson(row: UserRow): UserJson {
   return JSON.parse(row.user_json) as UserJson;
 }
 
+export const USER_BY_ID_SQL = `${USER_SELECT} where u.id::text = $1::text`;
+
 export async function findUser(tx: Queryable, id: string): Promise<UserRow | undefined> {
-  const [row] = await tx.query<UserRow & Record<string, unknown>>(
-    `${USER_SELECT} where u.id::text = $1::text`,
-    [id],
-  );
+  const [row] = await tx.query<UserRow & Record<string, unknown>>(USER_BY_ID_SQL, [id]);
   return row;
 }
 
@@ -68,14 +67,20 @@ export async function userByEmail(tx: Queryable, email: string): Promise<UserRow
   return row;
 }
 
-// Oldest first, as the admin list pages them.
-export async function listUsers(tx: Queryable, perPage: number, page: number): Promise<unknown[]> {
-  const [row] = await tx.query<{ j: string }>(
-    `select coalesce(json_agg(x.user_json::json), '[]')::text as j from (${USER_SELECT}
-       order by u.created_at limit $1::text::int offset $2::text::int) x`,
+// One page of the admin list, newest first as the hosted service lists them, and how many users
+// there are in all.
+export async function listUsers(
+  tx: Queryable,
+  perPage: number,
+  page: number,
+): Promise<{ users: unknown[]; total: number }> {
+  const [row] = await tx.query<{ j: string; total: number }>(
+    `select coalesce((select json_agg(x.user_json::json) from (${USER_SELECT}
+               order by u.created_at desc, u.id desc limit $1::text::int offset $2::text::bigint) x), '[]')::text as j,
+            (select count(*) from auth.users)::int as total`,
     [String(perPage), String((page - 1) * perPage)],
   );
-  return JSON.parse(row!.j) as unknown[];
+  return { users: JSON.parse(row!.j) as unknown[], total: row!.total };
 }
 
 // A new account with its e-mail identity; gives its id.
@@ -146,6 +151,29 @@ export async function confirmEmail(tx: Queryable, id: string): Promise<void> {
     [id],
   );
 }
+
+// A new address on the account and its e-mail identity, as the admin API sets it: at once, with
+// no mail. Whether it counts as confirmed stays as it was.
+export async function setEmail(tx: Queryable, id: string, email: string): Promise<void> {
+  try {
+    await tx.query(
+      `update auth.users set email = $2::text, updated_at = now() where id::text = $1::text`,
+      [id, email],
+    );
+  } catch (e) {
+    if (isDbError(e) && e.code === '23505') throw emailExists();
+    throw e;
+  }
+  await tx.query(
+    `update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text),
+            updated_at = now()
+      where user_id::text = $1::text and provider = 'email'`,
+    [id, email],
+  );
+}
+
+export const emailExists = () =>
+  new AuthError(422, 'email_exists', 'A user with this email address has already been registered');
 
 export async function setPassword(tx: Queryable, id: string, hash: string): Promise<void> {
   await tx.query(
