@@ -1,7 +1,7 @@
 -- Promotion codes: a share off a booking's list price, for a customer's first booking or for any
 -- of her bookings. A company keeps the codes with the service role; customers never read the
--- table. The app asks check_promotion_code about one code at a time, and the trigger that prices a
--- booking from the catalog applies the code the booking names, so no client sets its own price.
+-- table. The app asks check_promotion_code about one code at a time, and the insert triggers that
+-- price a booking from the catalog apply the code the booking names, so no client sets its price.
 --
 -- A first booking is one made while the customer has no booking other than cancelled ones. A
 -- cancelled booking was never a service and was never paid for, so a customer whose first request
@@ -41,7 +41,7 @@ on conflict (code) do nothing;
 --
 -- price stays what the customer is charged, as the app, the history and the payment notification
 -- read it; list_price is the catalog's price before any code. Customers may name a code; the two
--- prices are the insert trigger's.
+-- prices are the insert triggers'.
 
 alter table tavro.bookings
   add column promotion_code text references tavro.promotion_codes (code) on update cascade,
@@ -174,44 +174,24 @@ grant execute on function tavro.check_promotion_code(text, uuid) to authenticate
 -- ---------------------------------------------------------------------------------------------
 -- The catalog prices a booking, and its code takes its share off
 --
--- A booking with a code takes the customer's activity row first: the lock under which her writes
--- take turns (bookings_within_quota). Two bookings of hers sent at once are then judged one after
--- the other, and the second sees the first, so they cannot both be her first. A signed-in caller
--- naming another customer is left to the row-level security check that follows, which refuses it,
--- before anything about that customer's bookings is read or said.
+-- bookings_apply_catalog has set the catalog's price just before this runs (triggers fire in name
+-- order): that is the list price, and the code the booking names takes its share off it. A booking
+-- with a code takes the customer's activity row first: the lock under which her writes take turns
+-- (bookings_within_quota). Two bookings of hers sent at once are then judged one after the other,
+-- and the second sees the first, so they cannot both be her first. A signed-in caller naming
+-- another customer is left to the row-level security check that follows, which refuses it, before
+-- anything about that customer's bookings is read or said.
 
-create or replace function tavro.bookings_apply_catalog()
+create function tavro.bookings_apply_promotion()
 returns trigger
 language plpgsql
 security definer
 set search_path = ''
 as $$
 declare
-  category tavro.service_categories;
-  job tavro.services;
   terms record;
 begin
-  select * into category from tavro.service_categories c where c.slug = new.service_category;
-  if not found or not category.active then
-    raise exception 'This service is not available for booking.';
-  end if;
-
-  if new.service_id is null then
-    new.service_name := category.title;
-    new.list_price := category.base_price;
-  else
-    select * into job from tavro.services s where s.id = new.service_id;
-    if not found or job.category_id <> category.id then
-      raise exception 'The chosen job is not part of the % service.', category.title;
-    end if;
-    if not job.active then
-      raise exception 'The job "%" is no longer offered.', job.name;
-    end if;
-    new.service_name := job.name;
-    new.list_price := job.price;
-  end if;
-  new.price := new.list_price;
-
+  new.list_price := new.price;
   new.promotion_code := nullif(btrim(new.promotion_code), '');
   if new.promotion_code is null then
     return new;
@@ -238,3 +218,9 @@ begin
   return new;
 end
 $$;
+
+create trigger bookings_apply_promotion
+  before insert on tavro.bookings
+  for each row execute function tavro.bookings_apply_promotion();
+
+revoke execute on function tavro.bookings_apply_promotion() from public, anon, authenticated;
