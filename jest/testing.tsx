@@ -155,12 +155,12 @@ export async function createTechnician(fullName: string): Promise<string> {
 }
 
 type FixedVisit = Partial<
-  Pick<NewBooking, 'address' | 'notes' | 'scheduledDate' | 'scheduledTime'>
+  Pick<NewBooking, 'address' | 'notes' | 'scheduledDate' | 'scheduledTime' | 'promotionCode'>
 >;
 
 // A plumbing job from the seeded catalog (the leak repair unless `job` names another) for the
-// signed-in customer, on 2026-01-07 at 10:00 AM unless `fields` say otherwise, then moved to
-// `status` by dispatch. Made with the service key, which may store a day that has passed, so
+// signed-in customer, on 2026-01-07 at 10:00 AM without a promotion code unless `fields` say
+// otherwise, then moved to `status` by dispatch. Made with the service key, which may store a day that has passed, so
 // screens can be shown fixed calendar days.
 export async function bookPlumbing(
   status = 'requested',
@@ -183,6 +183,7 @@ export async function bookPlumbing(
       notes: fields.notes ?? '',
       scheduled_date: fields.scheduledDate ?? '2026-01-07',
       scheduled_time: fields.scheduledTime ?? '10:00 AM',
+      promotion_code: fields.promotionCode ?? null,
     },
   });
   const booking = fromRow(row!);

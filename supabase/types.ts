@@ -47,8 +47,8 @@ export type Database = {
       >;
       service_categories: AppTable<'service_categories', { Insert: NoWrite; Update: NoWrite }>;
       services: AppTable<'services', { Insert: NoWrite; Update: NoWrite }>;
-      // price and service_name are accepted but replaced with the catalog's on insert; id may be
-      // named by the app.
+      // price and service_name are accepted but replaced with the catalog's on insert, which also
+      // applies the promotion code named; id may be named by the app.
       bookings: AppTable<
         'bookings',
         {
@@ -63,7 +63,13 @@ export type Database = {
             Partial<
               Pick<
                 Insert<'bookings'>,
-                'id' | 'service_id' | 'service_name' | 'price' | 'notes' | 'status'
+                | 'id'
+                | 'service_id'
+                | 'service_name'
+                | 'price'
+                | 'notes'
+                | 'status'
+                | 'promotion_code'
               >
             >;
           Update: Pick<

@@ -261,6 +261,26 @@ describe('a booking sent again', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('with a first-booking code after a lost reply is the booking stored and priced the first time', async () => {
+    await signInCustomer('First Timer');
+    const job = leakJob({ id: newBookingId(), promotionCode: 'WELCOME' });
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementationOnce(async (input, init) => {
+      await realFetch(input, init);
+      throw new TypeError('Network request failed');
+    });
+    await expect(createBooking(job)).rejects.toBeDefined();
+    // The code is spent by the booking stored the first time, which the resend finds.
+    expect(await createBooking(job)).toMatchObject({
+      id: job.id,
+      price: 109.65,
+      listPrice: leak.price,
+      promotionCode: 'WELCOME',
+    });
+    const rows = await serviceRest<unknown[]>(url, `bookings?id=eq.${job.id}`);
+    expect(rows).toHaveLength(1);
+  });
+
   it.each([
     { name: 'with other choices', theirs: false },
     { name: "under another customer's id", theirs: true },

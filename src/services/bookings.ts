@@ -20,6 +20,8 @@ export const BOOKING_COLUMNS = Object.freeze({
   serviceId: 'service_id',
   serviceName: 'service_name',
   price: 'price',
+  listPrice: 'list_price',
+  promotionCode: 'promotion_code',
   addressText: 'address_text',
   notes: 'notes',
   scheduledDate: 'scheduled_date',
@@ -39,7 +41,12 @@ export type Booking = {
   serviceId: string;
   subServiceId: string | null;
   serviceName: string;
+  // What the customer is charged: the list price less what a promotion code took off.
   price: number | null;
+  // Read from the backend always (null on a backend without codes); records made by hand may
+  // leave them out.
+  listPrice?: number | null;
+  promotionCode?: string | null;
   address: string;
   notes: string;
   scheduledDate: string;
@@ -66,6 +73,8 @@ export type NewBooking = {
   notes?: string;
   scheduledDate: string | null | undefined;
   scheduledTime: string;
+  // A code to take its share off; the database prices the booking with it, or refuses it.
+  promotionCode?: string | null;
 };
 
 export type BookingPatch = {
@@ -78,8 +87,16 @@ export type BookingPatch = {
 type BookingInsert = Database['tavro']['Tables']['bookings']['Insert'];
 type BookingUpdate = Database['tavro']['Tables']['bookings']['Update'];
 
-// Columns as the backend returns them; price may come as a decimal text.
-type StoredBooking = Omit<BookingRow, 'price'> & { price: number | string | null };
+// Columns as the backend returns them; prices may come as decimal texts, and a backend without
+// promotion codes has neither a list price nor a code.
+type StoredBooking = Omit<BookingRow, 'price' | 'list_price' | 'promotion_code'> & {
+  price: number | string | null;
+  list_price?: number | string | null;
+  promotion_code?: string | null;
+};
+
+const toPrice = (value: number | string | null | undefined): number | null =>
+  value === null || value === undefined ? null : Number(value);
 
 export function fromRow(row: StoredBooking): Booking {
   return {
@@ -90,7 +107,9 @@ export function fromRow(row: StoredBooking): Booking {
     serviceId: row[C.categorySlug],
     subServiceId: row[C.serviceId],
     serviceName: row[C.serviceName],
-    price: row[C.price] === null || row[C.price] === undefined ? null : Number(row[C.price]),
+    price: toPrice(row[C.price]),
+    listPrice: toPrice(row[C.listPrice]),
+    promotionCode: row[C.promotionCode] ?? null,
     address: row[C.addressText],
     notes: row[C.notes],
     scheduledDate: row[C.scheduledDate],
@@ -159,6 +178,7 @@ export async function createBooking(input: NewBooking): Promise<Booking> {
     [C.scheduledDate]: toDateOnly(input.scheduledDate) as string,
     [C.scheduledTime]: input.scheduledTime,
     [C.status]: BOOKING_STATUS.REQUESTED,
+    ...(input.promotionCode && { [C.promotionCode]: input.promotionCode }),
   };
   const { data, error } = await supabase.from('bookings').insert(row).select('*').single();
   if (!error) return fromRow(data);
@@ -179,7 +199,8 @@ function isSameVisit(stored: Booking, sent: BookingInsert): boolean {
     stored.address === sent[C.addressText] &&
     stored.notes === sent[C.notes] &&
     stored.scheduledDate === sent[C.scheduledDate] &&
-    stored.scheduledTime === sent[C.scheduledTime]
+    stored.scheduledTime === sent[C.scheduledTime] &&
+    stored.promotionCode === (sent[C.promotionCode] ?? null)
   );
 }
 
