@@ -1,9 +1,10 @@
 // Helpers for tests that run the app's own client against the local test backends that
 // backendSetup starts.
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest } from 'node:http';
 
 import type { Mail } from '../backend/src/auth/mail';
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
+import { freePort } from '../backend/spawn';
 import { apiKey } from '../backend/src/jwt';
 
 // The service-role key of the test servers (backendSetup leaves the default secret in force), for
@@ -129,5 +130,46 @@ export async function startStandIn(answers: StandInAnswer[]): Promise<StandIn> {
     url: `http://127.0.0.1:${address.port}`,
     requests: () => count,
     close: () => new Promise((done) => server.close(() => done())),
+  };
+}
+
+export type Relay = { url: string; open: () => Promise<void>; close: () => Promise<void> };
+
+// A port of its own in front of a real backend: closed, nothing listens on it and every connection
+// is refused, as when the backend is down; open, each request is passed on to the backend. Each
+// answer closes its connection, so no client holds one across a close. Starts closed.
+export async function startRelay(target: string): Promise<Relay> {
+  const port = await freePort();
+  let server: ReturnType<typeof createServer> | null = null;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    open: () =>
+      new Promise((ready) => {
+        const listening = createServer((incoming, answer) => {
+          const outgoing = httpRequest(
+            `${target}${incoming.url ?? '/'}`,
+            {
+              method: incoming.method,
+              headers: { ...incoming.headers, host: new URL(target).host },
+            },
+            (reply) => {
+              answer.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' });
+              reply.pipe(answer);
+            },
+          );
+          outgoing.on('error', () => answer.destroy());
+          incoming.pipe(outgoing);
+        });
+        server = listening;
+        listening.listen(port, '127.0.0.1', () => ready());
+      }),
+    close: () =>
+      new Promise((done) => {
+        const listening = server;
+        server = null;
+        if (!listening) return done();
+        listening.close(() => done());
+        listening.closeAllConnections();
+      }),
   };
 }
