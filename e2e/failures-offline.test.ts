@@ -24,6 +24,7 @@ import {
   WEB_URL,
   type Account,
   sharedBrowser,
+  wizardToReview,
 } from './browser';
 
 const viewport = VIEWPORTS[0];
@@ -227,14 +228,7 @@ describe('the backend down at start', () => {
     const account = await createAccount('offline-expired');
     const { booking } = await bookingFor(account);
     await signIn(page, account);
-    await page.getByTestId('service-card-plumbing').click();
-    await page.getByTestId('book-job-leak-repair').click();
-    await page.getByTestId('book-address').fill('3 Offline Row');
-    await page.getByTestId('book-next').click();
-    await page.getByRole('radio').first().click();
-    await page.getByTestId('book-time-8:00 AM').click();
-    await page.getByTestId('book-next').click();
-    await page.getByText('Review your booking').waitFor();
+    await wizardToReview(page, { address: '3 Offline Row', time: '8:00 AM' });
 
     await backendDown(page);
     const expired = await expireStoredSession(page);

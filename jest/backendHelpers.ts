@@ -173,3 +173,31 @@ export async function startRelay(target: string): Promise<Relay> {
       }),
   };
 }
+
+// A call's failure: what it threw, or the error it answered with (null when it answered without).
+export async function failureOfCall(call: PromiseLike<unknown>): Promise<unknown> {
+  try {
+    const reply = (await call) as { error?: unknown } | null;
+    return reply?.error ?? null;
+  } catch (failure) {
+    return failure;
+  }
+}
+
+// The failure of a call made on Jest's fake clock, which must come exactly at `limitMs` after
+// `sent` (its request has left): not a moment before.
+export async function failureAtLimit(
+  call: PromiseLike<unknown>,
+  sent: Promise<void>,
+  limitMs: number,
+): Promise<unknown> {
+  let settled = false;
+  const failure = failureOfCall(call).finally(() => {
+    settled = true;
+  });
+  await sent;
+  await jest.advanceTimersByTimeAsync(limitMs - 1);
+  expect(settled).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
+  return failure;
+}

@@ -8,6 +8,8 @@ import { spawnBackend, type SpawnedBackend } from '../../backend/spawn';
 
 import {
   backendUrl,
+  failureAtLimit,
+  failureOfCall,
   serviceRest,
   startRelay,
   uniqueEmail,
@@ -99,15 +101,6 @@ async function expireStoredSession(): Promise<Session> {
   return session;
 }
 
-async function failureOf(call: PromiseLike<unknown>): Promise<unknown> {
-  try {
-    const reply = (await call) as { error?: unknown } | null;
-    return reply?.error ?? null;
-  } catch (failure) {
-    return failure;
-  }
-}
-
 const REQUESTS: {
   name: string;
   send: (customer: Expired) => PromiseLike<{ data: unknown; error: unknown }>;
@@ -150,7 +143,7 @@ describe('an expired session while the backend refuses connections', () => {
       jest.spyOn(console, 'error').mockImplementation(() => undefined);
       jest.useFakeTimers();
 
-      const failure = await failureOf(request.send(customer));
+      const failure = await failureOfCall(request.send(customer));
       expect(sortFailure(failure).kind).toBe('unreachable');
       expect((await storedSession()).refresh_token).toBe(customer.session.refresh_token);
 
@@ -255,15 +248,9 @@ describe('an expired session while the backend has stopped answering', () => {
     jest.useFakeTimers();
     backend.child.kill('SIGSTOP');
     try {
-      let settled = false;
-      const failure = failureOf(client.from('bookings').select('id')).finally(() => {
-        settled = true;
-      });
-      await sent.promise;
-      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-      expect(settled).toBe(false);
-      await jest.advanceTimersByTimeAsync(1);
-      expect(sortFailure(await failure).kind).toBe('timeout');
+      const read = client.from('bookings').select('id');
+      const failure = await failureAtLimit(read, sent.promise, REQUEST_TIMEOUT_MS);
+      expect(sortFailure(failure).kind).toBe('timeout');
       expect((await storedSession()).refresh_token).toBe(session.refresh_token);
     } finally {
       backend.child.kill('SIGCONT');

@@ -219,17 +219,22 @@ describe('reviewing a booking', () => {
     { name: 'the service role', client: (): AppClient => service as unknown as AppClient },
   ];
 
+  // A finished booking of the customer's, reviewed once already by `client`.
+  async function reviewedBooking(client: AppClient) {
+    const id = await bookingIn('completed');
+    const first = ok(
+      await client
+        .from('reviews')
+        .insert({ booking_id: id, customer_id: customer.id, rating: 3, comment: 'Fine' })
+        .select('*')
+        .single(),
+    );
+    return { id, first };
+  }
+
   for (const reviewer of reviewers) {
     it(`refuses ${reviewer.name} a second review of a booking, with the unique key\u2019s code`, async () => {
-      const id = await bookingIn('completed');
-      const first = ok(
-        await reviewer
-          .client()
-          .from('reviews')
-          .insert({ booking_id: id, customer_id: customer.id, rating: 3, comment: 'Fine' })
-          .select('*')
-          .single(),
-      );
+      const { id, first } = await reviewedBooking(reviewer.client());
       for (const again of [
         { rating: 3, comment: 'Fine' },
         { rating: 5, comment: 'Better on reflection' },
@@ -248,15 +253,7 @@ describe('reviewing a booking', () => {
     });
 
     it(`gives ${reviewer.name} nothing for a second review that asks to ignore duplicates`, async () => {
-      const id = await bookingIn('paid');
-      const first = ok(
-        await reviewer
-          .client()
-          .from('reviews')
-          .insert({ booking_id: id, customer_id: customer.id, rating: 4, comment: 'Good' })
-          .select('*')
-          .single(),
-      );
+      const { id, first } = await reviewedBooking(reviewer.client());
       const again = await reviewer
         .client()
         .from('reviews')
@@ -274,14 +271,7 @@ describe('reviewing a booking', () => {
   }
 
   it('still refuses another customer\u2019s review that asks to ignore duplicates', async () => {
-    const id = await bookingIn('completed');
-    const first = ok(
-      await customer.client
-        .from('reviews')
-        .insert({ booking_id: id, rating: 5, comment: 'Mine' })
-        .select('*')
-        .single(),
-    );
+    const { id, first } = await reviewedBooking(customer.client);
     const { data, error } = await other.client
       .from('reviews')
       .upsert(
