@@ -1,6 +1,6 @@
 // Helpers for tests that run the app's own client against the local test backends that
 // backendSetup starts.
-import { createServer, request as httpRequest } from 'node:http';
+import { createServer, request as httpRequest, type RequestListener } from 'node:http';
 
 import type { Mail } from '../backend/src/auth/mail';
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
@@ -133,7 +133,14 @@ export async function startStandIn(answers: StandInAnswer[]): Promise<StandIn> {
   };
 }
 
-export type Relay = { url: string; open: () => Promise<void>; close: () => Promise<void> };
+export type Relay = {
+  url: string;
+  open: () => Promise<void>;
+  close: () => Promise<void>;
+  // The next request whose address holds `part` reaches the backend, which answers it, but the
+  // answer never comes back: the connection drops instead.
+  loseNextReply: (part: string) => void;
+};
 
 // A port of its own in front of a real backend: closed, nothing listens on it and every connection
 // is refused, as when the backend is down; open, each request is passed on to the backend. Each
@@ -141,25 +148,17 @@ export type Relay = { url: string; open: () => Promise<void>; close: () => Promi
 export async function startRelay(target: string): Promise<Relay> {
   const port = await freePort();
   let server: ReturnType<typeof createServer> | null = null;
+  let lose: string | null = null;
+  const pass = passingOn(target, (url) => {
+    if (lose === null || !url.includes(lose)) return false;
+    lose = null;
+    return true;
+  });
   return {
     url: `http://127.0.0.1:${port}`,
     open: () =>
       new Promise((ready) => {
-        const listening = createServer((incoming, answer) => {
-          const outgoing = httpRequest(
-            `${target}${incoming.url ?? '/'}`,
-            {
-              method: incoming.method,
-              headers: { ...incoming.headers, host: new URL(target).host },
-            },
-            (reply) => {
-              answer.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' });
-              reply.pipe(answer);
-            },
-          );
-          outgoing.on('error', () => answer.destroy());
-          incoming.pipe(outgoing);
-        });
+        const listening = createServer(pass);
         server = listening;
         listening.listen(port, '127.0.0.1', () => ready());
       }),
@@ -171,6 +170,33 @@ export async function startRelay(target: string): Promise<Relay> {
         listening.close(() => done());
         listening.closeAllConnections();
       }),
+    loseNextReply: (part) => {
+      lose = part;
+    },
+  };
+}
+
+// Passes each request on to `target`; the answer to one that `loses` picks is read and dropped.
+function passingOn(target: string, loses: (url: string) => boolean): RequestListener {
+  const host = new URL(target).host;
+  return (incoming, answer) => {
+    const url = incoming.url ?? '/';
+    const lost = loses(url);
+    const outgoing = httpRequest(
+      `${target}${url}`,
+      { method: incoming.method, headers: { ...incoming.headers, host } },
+      (reply) => {
+        if (lost) {
+          reply.resume();
+          reply.on('end', () => answer.destroy());
+          return;
+        }
+        answer.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' });
+        reply.pipe(answer);
+      },
+    );
+    outgoing.on('error', () => answer.destroy());
+    incoming.pipe(outgoing);
   };
 }
 

@@ -1,12 +1,12 @@
-// The auth client's token refresh, on a fetch that keeps a refresh the backend refused to connect
-// until it can be sent again, instead of failing it. The pinned auth client retries a refresh that
-// got no answer for about 25 s, all that time holding up everything that reads the session, and
-// then will not try that refresh token again for a minute; a refusal it takes for an answer (any
-// 4xx) ends an expired session. A refused connection never reached the server, so sending the
-// same refresh again is safe: it waits here and goes again when the app asks for the session or
-// comes to the foreground, and the app's own reads stop waiting at the first refusal. A time-out
-// may have reached the server, which may have rotated the token: it goes back to the auth client,
-// whose prompt retry is what the server's grace for a reused token allows.
+// The auth client's token refresh, on a fetch that keeps a refresh that got no connection (refused,
+// no network, dropped) waiting until it can go again, instead of failing it. The pinned auth client
+// retries such a refresh for about 25 s, holding up everything that reads the session meanwhile,
+// then will not try that refresh token again for a minute; and a refusal it takes for an answer
+// (a 4xx) ends an expired session. Here a waiting refresh goes again when the app asks for the
+// session or comes to the foreground, and by itself a few times in its first seconds: a dropped
+// connection may come after the server renewed the session, and the server takes the used refresh
+// token again only for ten seconds. The app's own session reads stop waiting at the first failure
+// (supabase.ts). A time-out goes back to the auth client, whose own prompt retries serve that end.
 import { RequestTimeoutError } from '../lib/failures';
 
 // A refresh attempt that got no answer: refused (or no network at all), or out of time.
@@ -30,6 +30,10 @@ function isRefresh(input: Parameters<typeof fetch>[0], init: RequestInit | undef
   );
 }
 
+// When a waiting refresh goes again by itself after each of its first failures: all within the ten
+// seconds in which the server answers a reused refresh token with the session's current tokens.
+const PROMPT_RETRIES_MS = [200, 800, 3200];
+
 // A promise that the next retry() settles.
 function nextChance() {
   let open = () => {};
@@ -51,13 +55,13 @@ export function holdRefreshes(send: typeof fetch): RefreshHold {
 
   const holding: typeof fetch = async (input, init) => {
     if (!isRefresh(input, init)) return send(input, init);
-    for (;;) {
+    for (let failures = 0; ; failures += 1) {
       const next = chance.promise;
       try {
         return await send(input, init);
       } catch (failure) {
         const timedOut = failure instanceof RequestTimeoutError;
-        // The app's fetch gives every other failure to connect as this TypeError.
+        // The app's fetch gives every other failure of the connection as this TypeError.
         const refused = failure instanceof TypeError;
         if (timedOut || refused) {
           for (const report of [...watchers]) report({ timedOut });
@@ -65,9 +69,14 @@ export function holdRefreshes(send: typeof fetch): RefreshHold {
         if (!refused) throw failure;
       }
       waiting += 1;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       try {
-        await next;
+        const prompt = PROMPT_RETRIES_MS[failures];
+        await (prompt === undefined
+          ? next
+          : Promise.race([next, new Promise((done) => (timer = setTimeout(done, prompt)))]));
       } finally {
+        clearTimeout(timer);
         waiting -= 1;
       }
     }

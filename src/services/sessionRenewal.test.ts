@@ -40,6 +40,17 @@ function clientOf(url: string): BackendClient {
   return client;
 }
 
+// The session of the client's next renewal.
+function nextRefresh(client: BackendClient): Promise<Session | null> {
+  return new Promise((done) => {
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      if (event !== 'TOKEN_REFRESHED') return;
+      data.subscription.unsubscribe();
+      done(session);
+    });
+  });
+}
+
 async function storedSession(): Promise<Session> {
   const text = await store().getItemAsync(SESSION_KEY);
   if (!text) throw new Error('no session is stored');
@@ -194,6 +205,19 @@ describe('an expired session while the backend refuses connections', () => {
     expect((await storedSession()).refresh_token).toBe(session.refresh_token);
   });
 
+  it('sends a renewal whose reply was lost again by itself, while the server still takes the used token', async () => {
+    const { client, session } = await expiredCustomer();
+    await relay.open();
+    relay.loseNextReply('/auth/v1/token');
+    const refreshed = nextRefresh(client);
+
+    // The server has renewed the session, but the app only saw the connection drop.
+    const failure = await failureOfCall(client.readSession());
+    expect(sortFailure(failure).kind).toBe('unreachable');
+    expect(await refreshed).toMatchObject({ user: { id: session.user.id } });
+    expect((await storedSession()).refresh_token).not.toBe(session.refresh_token);
+  });
+
   it('restores the stored session at start, and renews it when the app comes to the foreground', async () => {
     const { session } = await expiredCustomer();
     jest.useFakeTimers();
@@ -208,13 +232,7 @@ describe('an expired session while the backend refuses connections', () => {
     });
 
     await relay.open();
-    const refreshed = new Promise<Session | null>((done) => {
-      const { data } = client.auth.onAuthStateChange((event, next) => {
-        if (event !== 'TOKEN_REFRESHED') return;
-        data.subscription.unsubscribe();
-        done(next);
-      });
-    });
+    const refreshed = nextRefresh(client);
     followAppState(client, 'active');
     expect(await refreshed).toMatchObject({ user: { id: session.user.id } });
     expect((await storedSession()).refresh_token).not.toBe(session.refresh_token);
