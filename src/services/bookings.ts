@@ -4,7 +4,6 @@
 import { randomUUID } from 'expo-crypto';
 
 import type { BookingRow, Database } from '../../supabase/types';
-import { failureKind } from '../lib/failures';
 import { BOOKING_STATUS, bookingPhrase, isCancellable } from './bookingRules';
 import { supabase } from './supabase';
 
@@ -144,12 +143,9 @@ export async function getBookingById(id: string): Promise<Booking | null> {
 
 // The signed-in customer's id, from the session the client holds: the database checks that a
 // booking is the caller's own. A session that could not be renewed for want of an answer says
-// nothing about being signed in, so that failure is passed on rather than a request to sign in.
+// nothing about being signed in, so readSession passes that failure on rather than no session.
 async function signedInCustomerId(): Promise<string | undefined> {
-  const { data, error } = await supabase.auth.getSession();
-  const kind = failureKind(error);
-  if (error && (kind === 'unreachable' || kind === 'timeout' || kind === 'server')) throw error;
-  return data.session?.user.id;
+  return (await supabase.readSession())?.user.id;
 }
 
 // The name of a booking that is about to be sent. A resend of the same booking keeps it, so that a
