@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
   RefreshControl,
@@ -18,13 +18,8 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
 import { formatDateShort } from '../../lib/dates';
 import { formatPrice, shortId } from '../../lib/format';
-import { useFocusLoad } from '../../lib/useFocusLoad';
-import {
-  BOOKING_STATUS as S,
-  getBookings,
-  isCancellable,
-  type Booking,
-} from '../../services/bookings';
+import { useBookingList } from '../../queries/bookings';
+import { BOOKING_STATUS as S, isCancellable, type Booking } from '../../services/bookings';
 import { categoryIcon, useCatalog, type ServiceCategory } from '../../services/catalog';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
@@ -55,42 +50,12 @@ const FILTERS: readonly Filter[] = [
 export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
   const { user } = useAuth();
   const { catalog } = useCatalog();
-  const [bookings, setBookings] = useState<Booking[]>([]);
   const [filter, setFilter] = useState<FilterKey>('All');
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const userId = user?.id;
-
-  // Loads overlap (focus, pull, the reload after a cancel), and their replies may arrive out of
-  // order. One older than the list on screen would bring back bookings as they were before (a
-  // cancelled one as cancellable), so it is dropped.
-  const started = useRef(0);
-  const applied = useRef(0);
-
-  // Never throws: a failure keeps the list and leaves its message for the empty view.
-  const load = useCallback(async () => {
-    if (!userId) return;
-    started.current += 1;
-    const mine = started.current;
-    setError(null);
-    try {
-      const result = await getBookings(userId);
-      if (mine < applied.current) return;
-      applied.current = mine;
-      setBookings(result);
-    } catch {
-      if (mine < applied.current) return;
-      setError(LOAD_FAILED);
-    }
-  }, [userId]);
-
-  useFocusLoad(() => void load(), userId, { immediate: true });
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  }, [load]);
+  const list = useBookingList(user?.id);
+  const { change, reload, refresh } = list;
+  const bookings = useMemo(() => list.data ?? [], [list.data]);
+  // A failure keeps the list; its message shows only in the empty view.
+  const error = list.error ? LOAD_FAILED : null;
 
   const open = useCallback(
     (booking: Booking) => navigation.navigate('BookingDetail', { booking }),
@@ -102,9 +67,13 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
       askToCancel(booking.id, {
         message: `Cancel your ${booking.serviceName} appointment?`,
         confirm: 'Cancel booking',
-        onCancelled: () => void load(),
+        // Shown at once as stored, and read again with the rest.
+        onCancelled: (cancelled) => {
+          change({ type: 'UPDATE', id: cancelled.id, row: cancelled });
+          reload();
+        },
       }),
-    [load],
+    [change, reload],
   );
 
   const matching = useMemo(() => {
@@ -128,7 +97,7 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
         catalog={catalog}
         onOpen={open}
         onCancel={askCancel}
-        refreshing={refreshing}
+        refreshing={list.refreshing}
         onRefresh={() => void refresh()}
         empty={
           <EmptyState

@@ -10,8 +10,7 @@ import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TextField } from '../../components/TextField';
 import { avatarInitial } from '../../lib/format';
-import { useFocusLoad } from '../../lib/useFocusLoad';
-import { BOOKING_STATUS, getBookings } from '../../services/bookings';
+import { useBookingCounts } from '../../queries/bookings';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 
 type MenuRoute = 'Bookings' | 'Notifications' | 'PrivacyPolicy' | 'TermsOfService';
@@ -25,7 +24,7 @@ const MENU: readonly { icon: string; label: string; route: MenuRoute }[] = [
 
 const AVATAR_SIZE = 80;
 
-type Stats = { total: number; completed: number };
+const NO_COUNTS = { total: 0, completed: 0 };
 
 export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   const { user, updateUser, logout } = useAuth();
@@ -45,27 +44,8 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
       setAddress(user.address);
     }
   }
-  const [stats, setStats] = useState<Stats>({ total: 0, completed: 0 });
-
-  const userId = user?.id;
-  useFocusLoad(
-    (isCurrent) => {
-      if (!userId) return;
-      getBookings(userId).then(
-        (bookings) => {
-          // Dropped once focus is lost, the user changed or a newer load began.
-          if (!isCurrent()) return;
-          setStats({
-            total: bookings.length,
-            completed: bookings.filter((b) => b.status === BOOKING_STATUS.COMPLETED).length,
-          });
-        },
-        () => undefined,
-      );
-    },
-    userId,
-    { immediate: false },
-  );
+  // Zeros until the first counts arrive; a failed count keeps what is shown, and says nothing.
+  const stats = useBookingCounts(user?.id).data ?? NO_COUNTS;
 
   // No busy state: another tap starts another save. A failure keeps edit mode and the texts.
   const handleSave = () => {
