@@ -4,6 +4,7 @@ import {
   bookLeakRepair,
   closing,
   deferred,
+  dispatchBooking,
   renderAppStack,
   signInCustomer,
   tabRoute,
@@ -107,8 +108,10 @@ describe('ReviewScreen', () => {
     '$name: says why, and keeps the stars and the comment',
     closing(async (c) => {
       const dialogs = watchDialogs();
-      const stored = await bookLeakRepair(c.status);
-      await openReview({ ...stored, status: 'completed' });
+      // Done when the review screen opens; moved on by dispatch behind the app's back.
+      const stored = await bookLeakRepair('completed');
+      await openReview(stored);
+      if (c.status !== 'completed') await act(() => dispatchBooking(stored.id, c.status));
       if (c.fail) watchPosts(() => Promise.reject(new TypeError('Network request failed')));
 
       fireEvent.press(star('2 stars'));
