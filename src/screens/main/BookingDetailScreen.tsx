@@ -10,6 +10,7 @@ import type {
 } from '../../app/navigationTypes';
 import { EmptyState } from '../../components/EmptyState';
 import { CENTERED_COLUMN } from '../../components/layout';
+import { LoadingState } from '../../components/LoadingState';
 import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
@@ -118,12 +119,7 @@ function StoredBooking({ id, handed, review, onCancelled, onLeave, canGoBack }: 
 
   switch (booking.status) {
     case 'loading':
-      return (
-        <View style={styles.loading} testID="booking-detail-loading">
-          <ActivityIndicator size="large" color={COLORS.primary} />
-          <Text style={styles.loadingText}>Loading booking…</Text>
-        </View>
-      );
+      return <LoadingState text="Loading booking…" testID="booking-detail-loading" />;
     case 'failed':
       return (
         <EmptyState
@@ -406,16 +402,6 @@ const styles = StyleSheet.create({
     paddingBottom: SPACING.xxl,
   },
   column: CENTERED_COLUMN,
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: SPACING.md,
-  },
-  loadingText: {
-    fontSize: FONTS.sizes.md,
-    color: COLORS.textSecondary,
-  },
   hero: {
     alignItems: 'center',
     backgroundColor: COLORS.surface,

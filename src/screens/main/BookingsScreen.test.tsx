@@ -136,13 +136,70 @@ describe('BookingsScreen', () => {
           }
         }
 
+        // None of her five is cancelled: the filter says so in its own words.
         choose('Cancelled');
-        expect(screen.getByText('No bookings yet')).toBeOnTheScreen();
-        expect(screen.getByText('Book your first home service to get started.')).toBeOnTheScreen();
+        expect(screen.getByText('No cancelled bookings')).toBeOnTheScreen();
+        expect(screen.getByText('Bookings you cancel show up here.')).toBeOnTheScreen();
+        expect(screen.queryByText('No bookings yet')).toBeNull();
         fireEvent.press(screen.getByTestId('bookings-book'));
         expect(await screen.findByTestId('book-service-screen')).toBeOnTheScreen();
       }),
     ),
+  );
+
+  it(
+    'says when a filter matches none of her bookings, and invites a customer without any to book',
+    closing(async () => {
+      const { customer, made } = await customerWith(['requested']);
+      await openList(customer, made[0]!.id);
+      const cases = [
+        {
+          key: 'Active',
+          title: 'No active bookings',
+          text: 'Jobs a technician is on show up here.',
+        },
+        { key: 'Completed', title: 'No completed bookings', text: 'Finished jobs show up here.' },
+      ];
+      for (const { key, title, text } of cases) {
+        choose(key);
+        const empty = within(screen.getByTestId('bookings-empty'));
+        expect(empty.getByText(title)).toBeOnTheScreen();
+        expect(empty.getByText(text)).toBeOnTheScreen();
+      }
+      screen.unmount();
+
+      const none = await signInCustomer('No Bookings');
+      renderAppStack(none.value, [tabRoute('Bookings')]);
+      expect(await screen.findByText('No bookings yet')).toBeOnTheScreen();
+      expect(screen.getByTestId('bookings-total')).toHaveTextContent('0 total');
+      for (const key of FILTER_KEYS.slice(1)) {
+        choose(key);
+        expect(screen.getByText('No bookings yet')).toBeOnTheScreen();
+        expect(screen.getByText('Book your first home service to get started.')).toBeOnTheScreen();
+      }
+    }),
+  );
+
+  it(
+    'shows that the first load runs, not an empty list or a count, until it ends',
+    closing(async () => {
+      const { customer, made } = await customerWith(['requested']);
+      const gate = deferred<void>();
+      replyToBookingReads(async (real) => {
+        await gate.promise;
+        return real();
+      });
+      renderAppStack(customer.value, [tabRoute('Bookings')]);
+      expect(await screen.findByTestId('bookings-loading')).toBeOnTheScreen();
+      expect(screen.getByText('Loading your bookings…')).toBeOnTheScreen();
+      expect(screen.queryByTestId('bookings-empty')).toBeNull();
+      expect(screen.queryByTestId('bookings-total')).toBeNull();
+
+      await act(async () => gate.resolve());
+      expect(await screen.findByTestId(`booking-card-${made[0]!.id}`)).toBeOnTheScreen();
+      expect(screen.queryByTestId('bookings-loading')).toBeNull();
+      expect(screen.getByTestId('bookings-total')).toHaveTextContent('1 total');
+    }),
   );
 
   it(

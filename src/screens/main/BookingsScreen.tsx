@@ -14,6 +14,7 @@ import type { TabScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { EmptyState } from '../../components/EmptyState';
 import { CENTERED_COLUMN, CONTENT_MAX_WIDTH, TEXT_TOUCH_SLOP } from '../../components/layout';
+import { LoadingState } from '../../components/LoadingState';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
 import { formatDateShort } from '../../lib/dates';
@@ -31,20 +32,42 @@ const MAX_CHIP_FONT_SCALE = 2;
 const CHIP_TOUCH_SLOP = SPACING.sm;
 
 type FilterKey = 'All' | 'Upcoming' | 'Active' | 'Completed' | 'Cancelled';
-type Filter = { key: FilterKey; match: (status: string) => boolean };
+// `none`: what the list says when the customer has bookings but none under this filter.
+type Filter = {
+  key: FilterKey;
+  match: (status: string) => boolean;
+  none: { title: string; text: string };
+};
 
 // Any status at all, also one the status table lacks.
-const ALL: Filter = { key: 'All', match: () => true };
+const ALL: Filter = {
+  key: 'All',
+  match: () => true,
+  none: { title: 'No bookings yet', text: 'Book your first home service to get started.' },
+};
 
 const FILTERS: readonly Filter[] = [
   ALL,
-  { key: 'Upcoming', match: (status) => status === S.REQUESTED || status === S.ASSIGNED },
+  {
+    key: 'Upcoming',
+    match: (status) => status === S.REQUESTED || status === S.ASSIGNED,
+    none: { title: 'No upcoming bookings', text: 'Bookings waiting for their visit show up here.' },
+  },
   {
     key: 'Active',
     match: (status) => status === S.EN_ROUTE || status === S.ARRIVED || status === S.IN_PROGRESS,
+    none: { title: 'No active bookings', text: 'Jobs a technician is on show up here.' },
   },
-  { key: 'Completed', match: (status) => status === S.COMPLETED || status === S.PAID },
-  { key: 'Cancelled', match: (status) => status === S.CANCELLED },
+  {
+    key: 'Completed',
+    match: (status) => status === S.COMPLETED || status === S.PAID,
+    none: { title: 'No completed bookings', text: 'Finished jobs show up here.' },
+  },
+  {
+    key: 'Cancelled',
+    match: (status) => status === S.CANCELLED,
+    none: { title: 'No cancelled bookings', text: 'Bookings you cancel show up here.' },
+  },
 ];
 
 export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
@@ -76,19 +99,50 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
     [change, reload],
   );
 
-  const matching = useMemo(() => {
-    const entry = FILTERS.find((candidate) => candidate.key === filter) ?? ALL;
-    return bookings.filter((booking) => entry.match(booking.status));
-  }, [bookings, filter]);
+  const chosen = FILTERS.find((candidate) => candidate.key === filter) ?? ALL;
+  const matching = useMemo(
+    () => bookings.filter((booking) => chosen.match(booking.status)),
+    [bookings, chosen],
+  );
+  const total = bookings.length;
+
+  const book = useCallback(() => navigation.navigate('BookService'), [navigation]);
+  const bookAction = { title: 'Book a service', onPress: book, testID: 'bookings-book' };
+
+  // The first load shows that it runs (a pull shows its own indicator); only a load that has
+  // ended can say there is nothing.
+  let empty: ReactElement | null;
+  if (list.status === 'loading') {
+    empty = list.refreshing ? null : (
+      <LoadingState text="Loading your bookings…" testID="bookings-loading" />
+    );
+  } else if (error) {
+    empty = (
+      <EmptyState
+        icon="📋"
+        title="Something went wrong"
+        text={error}
+        action={bookAction}
+        testID="bookings-empty"
+      />
+    );
+  } else {
+    // A filter that matches none of her bookings says so; a customer without any is invited to
+    // book her first.
+    const none = total > 0 ? chosen.none : ALL.none;
+    empty = <EmptyState icon="📋" {...none} action={bookAction} testID="bookings-empty" />;
+  }
 
   return (
     <View style={styles.root} testID="bookings-screen">
       <ScreenHeader
         title="My Bookings"
         right={
-          <Text style={styles.total} testID="bookings-total">
-            {`${bookings.length} total`}
-          </Text>
+          list.status === 'loading' ? null : (
+            <Text style={styles.total} testID="bookings-total">
+              {`${total} total`}
+            </Text>
+          )
         }
       />
       <FilterChips chosen={filter} onChoose={setFilter} />
@@ -99,19 +153,7 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
         onCancel={askCancel}
         refreshing={list.refreshing}
         onRefresh={() => void refresh()}
-        empty={
-          <EmptyState
-            icon="📋"
-            title={error ? 'Something went wrong' : 'No bookings yet'}
-            text={error ?? 'Book your first home service to get started.'}
-            action={{
-              title: 'Book a service',
-              onPress: () => navigation.navigate('BookService'),
-              testID: 'bookings-book',
-            }}
-            testID="bookings-empty"
-          />
-        }
+        empty={empty}
       />
     </View>
   );
@@ -172,7 +214,7 @@ type ListProps = {
   onCancel: (booking: Booking) => void;
   refreshing: boolean;
   onRefresh: () => void;
-  empty: ReactElement;
+  empty: ReactElement | null;
 };
 
 // Virtualised, so a long history costs no more to show than a short one: only the cards near the
