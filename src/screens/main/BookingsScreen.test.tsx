@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import {
   bookLeakRepair,
@@ -199,6 +200,33 @@ describe('BookingsScreen', () => {
       expect(await screen.findByTestId(`booking-card-${made[0]!.id}`)).toBeOnTheScreen();
       expect(screen.queryByTestId('bookings-loading')).toBeNull();
       expect(screen.getByTestId('bookings-total')).toHaveTextContent('1 total');
+    }),
+  );
+
+  it(
+    'offers "Try again" on the web, where a list cannot be pulled',
+    closing(async () => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      const { customer, made } = await customerWith(['requested']);
+      let failing = true;
+      const gate = deferred<void>();
+      replyToBookingReads(async (real) => {
+        if (failing) return refused();
+        await gate.promise;
+        return real();
+      });
+      renderAppStack(customer.value, [tabRoute('Bookings')]);
+      const empty = within(await screen.findByTestId('bookings-empty'));
+      expect(empty.getByText('Something went wrong')).toBeOnTheScreen();
+      expect(empty.getByText('Could not load your bookings.')).toBeOnTheScreen();
+      expect(screen.queryByText(/Pull to retry/)).toBeNull();
+
+      failing = false;
+      fireEvent.press(empty.getByRole('button', { name: 'Try again' }));
+      // The web has no pull indicator: the retry shows as the first load does.
+      expect(await screen.findByTestId('bookings-loading')).toBeOnTheScreen();
+      await act(async () => gate.resolve());
+      expect(await screen.findByTestId(`booking-card-${made[0]!.id}`)).toBeOnTheScreen();
     }),
   );
 

@@ -1,6 +1,7 @@
 import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   FlatList,
+  Platform,
   RefreshControl,
   ScrollView,
   StyleSheet,
@@ -26,6 +27,7 @@ import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
 
 const LOAD_FAILED = 'Could not load your bookings. Pull to retry.';
+const LOAD_FAILED_WEB = 'Could not load your bookings.';
 // Beyond twice the size the chips' row would take a third of a phone's height.
 const MAX_CHIP_FONT_SCALE = 2;
 // How far a chip's target reaches above and below the drawn chip.
@@ -109,20 +111,28 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
   const book = useCallback(() => navigation.navigate('BookService'), [navigation]);
   const bookAction = { title: 'Book a service', onPress: book, testID: 'bookings-book' };
 
+  // Phones refresh a list by pulling it; the web has no such gesture.
+  const pulls = Platform.OS !== 'web';
   // The first load shows that it runs (a pull shows its own indicator); only a load that has
   // ended can say there is nothing.
   let empty: ReactElement | null;
   if (list.status === 'loading') {
-    empty = list.refreshing ? null : (
-      <LoadingState text="Loading your bookings…" testID="bookings-loading" />
-    );
+    empty =
+      list.refreshing && pulls ? null : (
+        <LoadingState text="Loading your bookings…" testID="bookings-loading" />
+      );
   } else if (error) {
     empty = (
       <EmptyState
         icon="📋"
         title="Something went wrong"
-        text={error}
-        action={bookAction}
+        // A mouse cannot pull: the web offers the retry as a control.
+        text={pulls ? error : LOAD_FAILED_WEB}
+        action={
+          pulls
+            ? bookAction
+            : { title: 'Try again', onPress: () => void refresh(), testID: 'bookings-retry' }
+        }
         testID="bookings-empty"
       />
     );

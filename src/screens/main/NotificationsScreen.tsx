@@ -19,6 +19,7 @@ import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { useGoBack } from './useGoBack';
 
 const LOAD_ERROR = 'Could not load notifications. Pull to retry.';
+const LOAD_ERROR_WEB = 'Could not load notifications.';
 
 // U+1F9D1 U+200D U+1F527: one glyph, a person with a wrench.
 const TECHNICIAN = '\u{1F9D1}\u200D\u{1F527}';
@@ -121,7 +122,20 @@ export function NotificationsScreen() {
           }
           ListEmptyComponent={
             error ? (
-              <EmptyState text={error} testID="notifications-error" />
+              // A mouse cannot pull: the web offers the retry as a control.
+              Platform.OS === 'web' ? (
+                <EmptyState
+                  text={LOAD_ERROR_WEB}
+                  action={{
+                    title: 'Try again',
+                    onPress: () => void notifications.refresh(),
+                    testID: 'notifications-retry',
+                  }}
+                  testID="notifications-error"
+                />
+              ) : (
+                <EmptyState text={error} testID="notifications-error" />
+              )
             ) : (
               <EmptyState
                 icon="🔔"
