@@ -3,14 +3,8 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text, TouchableOpacity, View } from 'react-native';
 
-import { deferred } from '../../jest/testing';
-import {
-  useScreenData,
-  type ChangeListener,
-  type ChangeSource,
-  type ScreenData,
-  type ScreenDataOptions,
-} from './useScreenData';
+import { deferred, testFeed } from '../../jest/testing';
+import { useScreenData, type ScreenData, type ScreenDataOptions } from './useScreenData';
 
 // The held data is a list of rows; an event adds its row, or (`row` null) is one the screen cannot
 // apply and must read for.
@@ -32,25 +26,7 @@ function server() {
   return { fetch, reads, answer, fail };
 }
 
-// A change feed the test drives, as the realtime channel will.
-function feed() {
-  let listener: ChangeListener<Event> | null = null;
-  const source: ChangeSource<Event> = (given) => {
-    listener = given;
-    return () => {
-      listener = null;
-    };
-  };
-  const live = () => {
-    if (!listener) throw new Error('nothing is subscribed to the feed');
-    return listener;
-  };
-  return {
-    source,
-    emit: (row: string | null) => act(() => live().change({ row })),
-    connected: (up: boolean) => act(() => live().status(up)),
-  };
-}
+const feed = () => testFeed<Event>();
 
 const Tabs = createBottomTabNavigator();
 
@@ -191,15 +167,15 @@ describe('useScreenData', () => {
     renderTabs(backend.fetch, { changes: changes.source });
     await backend.answer(0, ['a']);
 
-    await changes.emit('b');
+    await changes.emit({ row: 'b' });
     expect(shown()).toBe('ready:a,b:');
     expect(backend.reads).toHaveLength(1);
     // An event the data already shows changes nothing and reads nothing.
-    await changes.emit('b');
+    await changes.emit({ row: 'b' });
     expect(backend.reads).toHaveLength(1);
 
     away();
-    await changes.emit('c');
+    await changes.emit({ row: 'c' });
     expect(shown()).toBe('ready:a,b,c:');
     // Begun before "c": its reply would take "c" away again.
     await backend.answer(1, ['a', 'b']);
@@ -209,7 +185,7 @@ describe('useScreenData', () => {
     expect(shown()).toBe('ready:a,b,c,d:');
 
     // One it cannot apply is a reason to read.
-    await changes.emit(null);
+    await changes.emit({ row: null });
     expect(backend.reads).toHaveLength(4);
   });
 
@@ -220,7 +196,7 @@ describe('useScreenData', () => {
     await changes.connected(true);
     await backend.answer(0, ['a']);
     go('second');
-    await changes.emit(null);
+    await changes.emit({ row: null });
     expect(backend.reads).toHaveLength(1);
     go('first');
     expect(backend.reads).toHaveLength(2);

@@ -3,19 +3,25 @@
 // useScreenData.ts says and takes the bookings feed when the app provides one.
 import { errorCode, errorMessage } from '../lib/errors';
 import { useScreenData } from '../lib/useScreenData';
-import { BOOKING_STATUS, getBookingById, getBookings, type Booking } from '../services/bookings';
+import {
+  BOOKING_STATUS,
+  countBookings,
+  getBookingById,
+  getBookings,
+  type Booking,
+} from '../services/bookings';
 import { useLiveChanges, type BookingChange } from './changes';
 import { applyToNewest } from './rows';
 
 const created = (booking: Booking) => booking.createdAt;
 
-// The home screen shows the two newest; the banner looks at the newest alone.
+// The home screen shows the two newest; the banner looks at the newest alone. It reads no more.
 export const RECENT_COUNT = 2;
 
 // A failure empties the home screen's list and is only logged: the screen shows no message.
 async function readRecent(userId: string): Promise<Booking[]> {
   try {
-    return (await getBookings(userId)).slice(0, RECENT_COUNT);
+    return await getBookings(userId, { limit: RECENT_COUNT });
   } catch (failure) {
     console.warn('[HomeScreen] failed to load bookings:', errorMessage(failure) ?? String(failure));
     return [];
@@ -29,22 +35,15 @@ export function useRecentBookings(userId: string | undefined) {
   });
 }
 
-export function useBookingList(userId: string | undefined) {
-  return useScreenData<Booking[], BookingChange>(userId, getBookings, {
-    changes: useLiveChanges().bookings,
-    apply: (held, change) => applyToNewest(held, change, { created }),
-  });
-}
-
 export type BookingCounts = { total: number; completed: number };
 
+// Two exact counts, without rows. A paid job counts in the total only.
 async function readCounts(userId: string): Promise<BookingCounts> {
-  const bookings = await getBookings(userId);
-  return {
-    total: bookings.length,
-    // A paid job counts in the total only.
-    completed: bookings.filter((b) => b.status === BOOKING_STATUS.COMPLETED).length,
-  };
+  const [total, completed] = await Promise.all([
+    countBookings(userId),
+    countBookings(userId, [BOOKING_STATUS.COMPLETED]),
+  ]);
+  return { total, completed };
 }
 
 // Counted afresh on every focus; a count still outstanding when the screen loses focus is dropped.

@@ -47,7 +47,18 @@ export function applyToNewest<R extends Row>(
   const last = rest.at(-1);
   // Older than every row a full list holds: not one of its rows.
   if (at < 0 && !complete && last && !before(last)) return list;
-  const index = rest.findIndex((other) => before(other));
-  const next = index < 0 ? [...rest, row] : [...rest.slice(0, index), row, ...rest.slice(index)];
+  const next = insertListed(rest, row, created);
   return next.length > limit ? next.slice(0, limit) : next;
+}
+
+// The list with `row` in its place, newest first.
+export function insertListed<R extends Row>(
+  list: readonly R[],
+  row: R,
+  created: (row: R) => string,
+): R[] {
+  const index = list.findIndex((other) =>
+    listedBefore(created(row), row.id, created(other), other.id),
+  );
+  return index < 0 ? [...list, row] : [...list.slice(0, index), row, ...list.slice(index)];
 }

@@ -1,5 +1,6 @@
-import { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
+import { memo, useCallback, useState, type ReactElement } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Platform,
   RefreshControl,
@@ -18,67 +19,47 @@ import { CENTERED_COLUMN, CONTENT_MAX_WIDTH, TEXT_TOUCH_SLOP } from '../../compo
 import { LoadingState } from '../../components/LoadingState';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
+import { TextLink } from '../../components/TextLink';
 import { formatDateShort } from '../../lib/dates';
 import { formatPrice, shortId } from '../../lib/format';
-import { useBookingList } from '../../queries/bookings';
-import { BOOKING_STATUS as S, isCancellable, type Booking } from '../../services/bookings';
+import { FILTER_KEYS, useBookingList, type MoreState } from '../../queries/bookingList';
+import { isCancellable, type Booking, type BookingFilter } from '../../services/bookings';
 import { categoryIcon, useCatalog, type ServiceCategory } from '../../services/catalog';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
 
 const LOAD_FAILED = 'Could not load your bookings. Pull to retry.';
 const LOAD_FAILED_WEB = 'Could not load your bookings.';
+// How many screens' worth of cards before the end the next page is asked for.
+const END_REACHED_SCREENS = 2;
+const NO_ROWS: readonly Booking[] = [];
 // Beyond twice the size the chips' row would take a third of a phone's height.
 const MAX_CHIP_FONT_SCALE = 2;
 // How far a chip's target reaches above and below the drawn chip.
 const CHIP_TOUCH_SLOP = SPACING.sm;
 
-type FilterKey = 'All' | 'Upcoming' | 'Active' | 'Completed' | 'Cancelled';
-// `none`: what the list says when the customer has bookings but none under this filter.
-type Filter = {
-  key: FilterKey;
-  match: (status: string) => boolean;
-  none: { title: string; text: string };
-};
+type FilterKey = BookingFilter;
 
-// Any status at all, also one the status table lacks.
-const ALL: Filter = {
-  key: 'All',
-  match: () => true,
-  none: { title: 'No bookings yet', text: 'Book your first home service to get started.' },
+// What the list says when she has bookings but none under the filter; "All" invites a customer
+// without any to book her first. Each filter's statuses are the bookings module's.
+const NONE: Readonly<Record<FilterKey, { title: string; text: string }>> = {
+  All: { title: 'No bookings yet', text: 'Book your first home service to get started.' },
+  Upcoming: {
+    title: 'No upcoming bookings',
+    text: 'Bookings waiting for their visit show up here.',
+  },
+  Active: { title: 'No active bookings', text: 'Jobs a technician is on show up here.' },
+  Completed: { title: 'No completed bookings', text: 'Finished jobs show up here.' },
+  Cancelled: { title: 'No cancelled bookings', text: 'Bookings you cancel show up here.' },
 };
-
-const FILTERS: readonly Filter[] = [
-  ALL,
-  {
-    key: 'Upcoming',
-    match: (status) => status === S.REQUESTED || status === S.ASSIGNED,
-    none: { title: 'No upcoming bookings', text: 'Bookings waiting for their visit show up here.' },
-  },
-  {
-    key: 'Active',
-    match: (status) => status === S.EN_ROUTE || status === S.ARRIVED || status === S.IN_PROGRESS,
-    none: { title: 'No active bookings', text: 'Jobs a technician is on show up here.' },
-  },
-  {
-    key: 'Completed',
-    match: (status) => status === S.COMPLETED || status === S.PAID,
-    none: { title: 'No completed bookings', text: 'Finished jobs show up here.' },
-  },
-  {
-    key: 'Cancelled',
-    match: (status) => status === S.CANCELLED,
-    none: { title: 'No cancelled bookings', text: 'Bookings you cancel show up here.' },
-  },
-];
 
 export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
   const { user } = useAuth();
   const { catalog } = useCatalog();
   const [filter, setFilter] = useState<FilterKey>('All');
-  const list = useBookingList(user?.id);
-  const { change, reload, refresh } = list;
-  const bookings = useMemo(() => list.data ?? [], [list.data]);
+  const list = useBookingList(user?.id, filter);
+  const { change, reload, refresh, loadMore } = list;
+  const shown = list.pages?.rows ?? NO_ROWS;
   // A failure keeps the list; its message shows only in the empty view.
   const error = list.error ? LOAD_FAILED : null;
 
@@ -101,12 +82,8 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
     [change, reload],
   );
 
-  const chosen = FILTERS.find((candidate) => candidate.key === filter) ?? ALL;
-  const matching = useMemo(
-    () => bookings.filter((booking) => chosen.match(booking.status)),
-    [bookings, chosen],
-  );
-  const total = bookings.length;
+  // Every booking she has, whichever filter is shown; unknown only before the first count.
+  const { total } = list;
 
   const book = useCallback(() => navigation.navigate('BookService'), [navigation]);
   const bookAction = { title: 'Book a service', onPress: book, testID: 'bookings-book' };
@@ -139,7 +116,7 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
   } else {
     // A filter that matches none of her bookings says so; a customer without any is invited to
     // book her first.
-    const none = total > 0 ? chosen.none : ALL.none;
+    const none = total ? NONE[filter] : NONE.All;
     empty = <EmptyState icon="📋" {...none} action={bookAction} testID="bookings-empty" />;
   }
 
@@ -148,22 +125,25 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
       <ScreenHeader
         title="My Bookings"
         right={
-          list.status === 'loading' ? null : (
+          // A failed first load has counted nothing.
+          total === undefined && list.status !== 'failed' ? null : (
             <Text style={styles.total} testID="bookings-total">
-              {`${total} total`}
+              {`${total ?? 0} total`}
             </Text>
           )
         }
       />
       <FilterChips chosen={filter} onChoose={setFilter} />
       <BookingList
-        bookings={matching}
+        bookings={shown}
         catalog={catalog}
         onOpen={open}
         onCancel={askCancel}
         refreshing={list.refreshing}
         onRefresh={() => void refresh()}
         empty={empty}
+        onEndReached={loadMore}
+        footer={<MoreFooter state={list.more} onRetry={loadMore} />}
       />
     </View>
   );
@@ -186,7 +166,7 @@ function FilterChips({
         style={styles.chipScroller}
         contentContainerStyle={styles.chips}
       >
-        {FILTERS.map(({ key }) => {
+        {FILTER_KEYS.map((key) => {
           const active = key === chosen;
           // The target reaches past the drawn chip, above and below it, to a full touch size.
           return (
@@ -217,6 +197,30 @@ function FilterChips({
   );
 }
 
+// The next page on its way, or why it did not come.
+function MoreFooter({ state, onRetry }: { state: MoreState; onRetry: () => void }) {
+  if (state === 'loading') {
+    return (
+      <ActivityIndicator
+        color={COLORS.primary}
+        style={styles.more}
+        testID="bookings-more-loading"
+      />
+    );
+  }
+  if (state === 'failed') {
+    return (
+      <TextLink
+        title="Couldn't load more bookings. Tap to retry."
+        onPress={onRetry}
+        style={styles.moreRetry}
+        testID="bookings-more-retry"
+      />
+    );
+  }
+  return null;
+}
+
 type ListProps = {
   bookings: readonly Booking[];
   catalog: readonly ServiceCategory[];
@@ -225,6 +229,9 @@ type ListProps = {
   refreshing: boolean;
   onRefresh: () => void;
   empty: ReactElement | null;
+  // Called as she nears the end of the cards, for the next page.
+  onEndReached?: () => void;
+  footer?: ReactElement | null;
 };
 
 // Virtualised, so a long history costs no more to show than a short one: only the cards near the
@@ -237,6 +244,8 @@ export function BookingList({
   refreshing,
   onRefresh,
   empty,
+  onEndReached,
+  footer,
 }: ListProps) {
   const renderItem = useCallback<ListRenderItem<Booking>>(
     ({ item }) => (
@@ -255,6 +264,9 @@ export function BookingList({
       keyExtractor={bookingKey}
       renderItem={renderItem}
       ListEmptyComponent={empty}
+      ListFooterComponent={footer}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={END_REACHED_SCREENS}
       refreshControl={
         <RefreshControl
           refreshing={refreshing}
@@ -387,6 +399,13 @@ const styles = StyleSheet.create({
     flexGrow: 1,
     paddingHorizontal: SPACING.lg,
     paddingBottom: SPACING.xl,
+  },
+  more: {
+    marginVertical: SPACING.md,
+  },
+  moreRetry: {
+    alignSelf: 'center',
+    marginVertical: SPACING.md,
   },
   card: {
     ...CENTERED_COLUMN,

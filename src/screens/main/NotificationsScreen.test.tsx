@@ -258,7 +258,7 @@ describe('NotificationsScreen', () => {
       { name: 'opened from a link, with nothing behind it', routes: [] },
     ])('on the web goes back to the profile with "←" ($name)', async ({ routes }) => {
       jest.replaceProperty(Platform, 'OS', 'web');
-      const countLoads = jest.spyOn(bookings, 'getBookings');
+      const countLoads = jest.spyOn(bookings, 'countBookings');
       const customer = await signInCustomer('Web Back');
       renderAppStack(customer.value, [...routes, { name: 'Notifications' }]);
       fireEvent.press(await screen.findByTestId('notifications-back'));
