@@ -1,37 +1,34 @@
-import { memo, useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import {
   ActivityIndicator,
-  FlatList,
   Platform,
-  RefreshControl,
   ScrollView,
   StyleSheet,
   Text,
   TouchableOpacity,
   View,
-  type ListRenderItem,
 } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { EmptyState } from '../../components/EmptyState';
-import { CENTERED_COLUMN, CONTENT_MAX_WIDTH, TEXT_TOUCH_SLOP } from '../../components/layout';
+import { CENTERED_COLUMN, CONTENT_MAX_WIDTH } from '../../components/layout';
 import { LoadingState } from '../../components/LoadingState';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { StatusBadge } from '../../components/StatusBadge';
 import { TextLink } from '../../components/TextLink';
-import { formatDateShort } from '../../lib/dates';
-import { formatPrice, shortId } from '../../lib/format';
 import { FILTER_KEYS, useBookingList, type MoreState } from '../../queries/bookingList';
-import { isCancellable, type Booking, type BookingFilter } from '../../services/bookings';
-import { categoryIcon, useCatalog, type ServiceCategory } from '../../services/catalog';
-import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
+import type { Booking, BookingFilter } from '../../services/bookings';
+import { useCatalog } from '../../services/catalog';
+import { COLORS, FONTS, RADIUS, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
+import { BookingList } from './BookingList';
+
+// The list and its card, also for the list's benchmark.
+export { BookingCard } from './BookingCard';
+export { BookingList };
 
 const LOAD_FAILED = 'Could not load your bookings. Pull to retry.';
 const LOAD_FAILED_WEB = 'Could not load your bookings.';
-// How many screens' worth of cards before the end the next page is asked for.
-const END_REACHED_SCREENS = 2;
 const NO_ROWS: readonly Booking[] = [];
 // Beyond twice the size the chips' row would take a third of a phone's height.
 const MAX_CHIP_FONT_SCALE = 2;
@@ -135,6 +132,8 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
       />
       <FilterChips chosen={filter} onChoose={setFilter} />
       <BookingList
+        // Another filter is another list, drawn from its top.
+        key={filter}
         bookings={shown}
         catalog={catalog}
         onOpen={open}
@@ -221,133 +220,6 @@ function MoreFooter({ state, onRetry }: { state: MoreState; onRetry: () => void 
   return null;
 }
 
-type ListProps = {
-  bookings: readonly Booking[];
-  catalog: readonly ServiceCategory[];
-  onOpen: (booking: Booking) => void;
-  onCancel: (booking: Booking) => void;
-  refreshing: boolean;
-  onRefresh: () => void;
-  empty: ReactElement | null;
-  // Called as she nears the end of the cards, for the next page.
-  onEndReached?: () => void;
-  footer?: ReactElement | null;
-};
-
-// Virtualised, so a long history costs no more to show than a short one: only the cards near the
-// visible window are drawn, each keyed by its booking's id.
-export function BookingList({
-  bookings,
-  catalog,
-  onOpen,
-  onCancel,
-  refreshing,
-  onRefresh,
-  empty,
-  onEndReached,
-  footer,
-}: ListProps) {
-  const renderItem = useCallback<ListRenderItem<Booking>>(
-    ({ item }) => (
-      <BookingCard
-        booking={item}
-        icon={categoryIcon(catalog, item.serviceId)}
-        onOpen={onOpen}
-        onCancel={onCancel}
-      />
-    ),
-    [catalog, onOpen, onCancel],
-  );
-  return (
-    <FlatList
-      data={bookings}
-      keyExtractor={bookingKey}
-      renderItem={renderItem}
-      ListEmptyComponent={empty}
-      ListFooterComponent={footer}
-      onEndReached={onEndReached}
-      onEndReachedThreshold={END_REACHED_SCREENS}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          colors={[COLORS.primary]}
-          tintColor={COLORS.primary}
-        />
-      }
-      contentContainerStyle={styles.listContent}
-      style={styles.list}
-      testID="bookings-list"
-    />
-  );
-}
-
-function bookingKey(booking: Booking): string {
-  return booking.id;
-}
-
-type CardProps = {
-  booking: Booking;
-  icon: string;
-  onOpen: (booking: Booking) => void;
-  onCancel: (booking: Booking) => void;
-};
-
-export const BookingCard = memo(function BookingCard({
-  booking,
-  icon,
-  onOpen,
-  onCancel,
-}: CardProps) {
-  // The card's body and its cancel control are two targets side by side: a control inside
-  // another cannot be reached by a screen reader, and the web does not allow it.
-  return (
-    <View style={styles.card} testID={`booking-card-${booking.id}`}>
-      <TouchableOpacity
-        accessibilityRole="button"
-        activeOpacity={0.85}
-        onPress={() => onOpen(booking)}
-        style={styles.cardBody}
-      >
-        <View style={styles.cardTop}>
-          <View style={styles.iconBox}>
-            <Text allowFontScaling={false} style={styles.icon}>
-              {icon}
-            </Text>
-          </View>
-          <View style={styles.titleBlock}>
-            <Text numberOfLines={2} style={styles.serviceName}>
-              {booking.serviceName}
-            </Text>
-            <Text style={styles.number}>{`#${shortId(booking.id)}`}</Text>
-          </View>
-          <StatusBadge status={booking.status} />
-        </View>
-        <View style={styles.meta}>
-          <Text style={styles.metaText}>{`📅 ${formatDateShort(booking.scheduledDate)}`}</Text>
-          <Text style={styles.metaText}>{`🕐 ${booking.scheduledTime}`}</Text>
-          <Text style={styles.metaText}>{`💵 ${formatPrice(booking.price)}`}</Text>
-        </View>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.address}>
-          {`📍 ${booking.address}`}
-        </Text>
-      </TouchableOpacity>
-      {isCancellable(booking.status) ? (
-        <TouchableOpacity
-          accessibilityRole="button"
-          accessibilityLabel={`Cancel booking, ${booking.serviceName}`}
-          activeOpacity={0.7}
-          onPress={() => onCancel(booking)}
-          style={styles.cancel}
-          testID={`booking-cancel-${booking.id}`}
-        >
-          <Text style={styles.cancelText}>Cancel booking</Text>
-        </TouchableOpacity>
-      ) : null}
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   root: {
     flex: 1,
@@ -392,89 +264,11 @@ const styles = StyleSheet.create({
   chipTextActive: {
     color: COLORS.white,
   },
-  list: {
-    flex: 1,
-  },
-  listContent: {
-    flexGrow: 1,
-    paddingHorizontal: SPACING.lg,
-    paddingBottom: SPACING.xl,
-  },
   more: {
     marginVertical: SPACING.md,
   },
   moreRetry: {
     alignSelf: 'center',
     marginVertical: SPACING.md,
-  },
-  card: {
-    ...CENTERED_COLUMN,
-    backgroundColor: COLORS.surface,
-    borderRadius: RADIUS.lg,
-    marginBottom: SPACING.md,
-    ...SHADOW.medium,
-  },
-  // The card's padding belongs to the body, so all of the card but the cancel control opens it.
-  cardBody: {
-    padding: SPACING.md,
-  },
-  cardTop: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACING.md,
-  },
-  iconBox: {
-    width: 48,
-    height: 48,
-    borderRadius: RADIUS.md,
-    backgroundColor: COLORS.surfaceAlt,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  icon: {
-    fontSize: FONTS.sizes.xxl,
-  },
-  titleBlock: {
-    flex: 1,
-    minWidth: 0,
-  },
-  serviceName: {
-    fontSize: FONTS.sizes.md,
-    fontWeight: '700',
-    color: COLORS.text,
-  },
-  number: {
-    marginTop: 2,
-    fontSize: FONTS.sizes.xs,
-    color: COLORS.textLight,
-  },
-  meta: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    columnGap: SPACING.md,
-    rowGap: SPACING.xs,
-    marginTop: SPACING.md,
-  },
-  metaText: {
-    fontSize: FONTS.sizes.sm,
-    color: COLORS.textSecondary,
-  },
-  address: {
-    marginTop: SPACING.sm,
-    fontSize: FONTS.sizes.sm,
-    color: COLORS.textSecondary,
-  },
-  // Drawn at the body's padding below the address, with the card's padding under it.
-  cancel: {
-    alignSelf: 'flex-start',
-    marginLeft: SPACING.md,
-    paddingVertical: TEXT_TOUCH_SLOP,
-    marginTop: -TEXT_TOUCH_SLOP,
-    marginBottom: SPACING.md - TEXT_TOUCH_SLOP,
-  },
-  cancelText: {
-    fontSize: FONTS.sizes.sm,
-    fontWeight: '700',
-    color: COLORS.error,
   },
 });
