@@ -4,6 +4,9 @@ import 'expo';
 import { AppRegistry } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 
+// The backend client first, though modules otherwise run when first used: it starts restoring the
+// stored session at once, which then overlaps the first render instead of following it.
+import './src/services/supabase';
 import App from './src/app/App';
 import { APP_IDENTITY } from './src/app/identity';
 

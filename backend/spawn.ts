@@ -13,14 +13,18 @@ export type SpawnedBackend = {
 };
 
 const ROOT = path.resolve(__dirname, '..');
+// As `npm run backend` starts it: the thread pool sized before tsx's loader starts it.
+const BACKEND_ARGS = ['-r', './backend/threadpool.cjs', '--import', 'tsx', 'backend/src/main.ts'];
 const START_TIMEOUT_MS = 90_000;
 
-// A port on loopback that nothing listens on right now.
-export function freePort(): Promise<number> {
+// The port a listener gets on loopback for `port` (0: any free one), or null when it is taken.
+function tryPort(port: number): Promise<number | null> {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' ? resolve(null) : reject(error),
+    );
+    server.listen(port, '127.0.0.1', () => {
       const address = server.address();
       server.close(() => {
         if (address && typeof address === 'object') resolve(address.port);
@@ -28,6 +32,14 @@ export function freePort(): Promise<number> {
       });
     });
   });
+}
+
+// A port on loopback that nothing listens on right now: the preferred one while it is free, else
+// any.
+export async function freePort(preferred?: number): Promise<number> {
+  const port = (preferred === undefined ? null : await tryPort(preferred)) ?? (await tryPort(0));
+  if (port === null) throw new Error('no free port');
+  return port;
 }
 
 async function waitForHealth(url: string, child: ChildProcess, output: () => string) {
@@ -74,7 +86,7 @@ export async function spawnBackend(settings: Record<string, string> = {}): Promi
     ...settings,
     TAVRO_PORT: port,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
+  const child = spawn(process.execPath, BACKEND_ARGS, {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

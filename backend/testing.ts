@@ -1,6 +1,8 @@
+// The backend inside a test process, for the Node suites: its own port and a database of its own.
 import { randomBytes } from 'node:crypto';
-import { resolve } from 'node:path';
-import { Client } from 'pg';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import {
   configFromEnv,
   DEFAULT_RATE_LIMITS,
@@ -8,10 +10,11 @@ import {
   REPO_ROOT,
 } from './src/config';
 import { type Param, type Row } from './src/db';
+import { type ScratchDatabase, scratchDatabase } from './scratch';
 import { startBackend } from './src/server';
 
 // One mail of the outbox that `GET /dev/v1/mail?to=<address>` lists.
-export type { Mail } from './src/auth';
+export type { Mail } from './src/auth/mail';
 
 export interface TestBackendOptions {
   confirmEmail?: boolean;
@@ -21,8 +24,12 @@ export interface TestBackendOptions {
   // true: the defaults; or some of them changed (a small mail budget, say).
   rateLimits?: boolean | Partial<RateLimitSettings>;
   maxRows?: number;
+  // The exposed schemas, the first the default (TAVRO_DB_SCHEMAS).
+  schemas?: string[];
   redirectUrls?: string[];
   siteUrl?: string;
+  // Keeps the data across restart(): PGlite then lives in a scratch folder instead of memory.
+  restartable?: boolean;
 }
 
 export interface TestBackend {
@@ -32,23 +39,10 @@ export interface TestBackend {
   jwtSecret: string;
   // Straight on the database, past the API: for arranging what no request can (an aged token).
   query<T extends Row = Row>(sql: string, params?: Param[]): Promise<T[]>;
+  // Stops the server and starts it again on the same port with the same data, as a developer's
+  // Ctrl-C and `npm run backend` would (needs `restartable`).
+  restart(): Promise<void>;
   stop(): Promise<void>;
-}
-
-async function adminQuery(serverUrl: string, sql: string): Promise<void> {
-  const client = new Client({ connectionString: serverUrl });
-  await client.connect();
-  try {
-    await client.query(sql);
-  } finally {
-    await client.end();
-  }
-}
-
-function withDatabase(serverUrl: string, name: string): string {
-  const u = new URL(serverUrl);
-  u.pathname = `/${name}`;
-  return u.toString();
 }
 
 // A backend on a random free port: in-memory PGlite, or a throw-away database on the server that
@@ -61,25 +55,28 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     TAVRO_RATE_LIMITS: 'off',
   });
   const serverUrl = process.env.DATABASE_URL || null;
-  let dbName: string | null = null;
+  let scratch: ScratchDatabase | null = null;
   if (serverUrl) {
-    dbName = `tavro_t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
-    await adminQuery(serverUrl, `create database ${dbName}`);
+    const name = `tavro_t_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+    scratch = await scratchDatabase(serverUrl, name);
   }
+  const folder = options.restartable && !serverUrl ? mkdtempSync(join(tmpdir(), 'tavro-t-')) : null;
   const dropDb = async () => {
-    if (serverUrl && dbName)
-      await adminQuery(serverUrl, `drop database if exists ${dbName} with (force)`);
+    await scratch?.drop();
+    if (folder) rmSync(folder, { recursive: true, force: true });
   };
   try {
-    const backend = await startBackend({
+    const config = {
       ...base,
-      databaseUrl: serverUrl && dbName ? withDatabase(serverUrl, dbName) : null,
+      dataDir: folder ?? base.dataDir,
+      databaseUrl: scratch?.url ?? null,
       confirmEmail: options.confirmEmail ?? false,
       jwtExpirySeconds: options.jwtExpirySeconds ?? base.jwtExpirySeconds,
       rateLimits: options.rateLimits
         ? { ...DEFAULT_RATE_LIMITS, ...(options.rateLimits === true ? {} : options.rateLimits) }
         : null,
       maxRows: options.maxRows ?? base.maxRows,
+      exposedSchemas: options.schemas ?? base.exposedSchemas,
       redirectUrls: options.redirectUrls ?? base.redirectUrls,
       siteUrl: options.siteUrl ?? base.siteUrl,
       migrationsDir: options.migrationsDir
@@ -93,13 +90,19 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
             : resolve(REPO_ROOT, 'supabase', 'seed.sql'),
       devMail: true,
       quiet: true,
-    });
+    };
+    let backend = await startBackend(config);
     return {
       url: backend.url,
       anonKey: backend.anonKey,
       serviceKey: backend.serviceKey,
       jwtSecret: backend.jwtSecret,
       query: (sql, params) => backend.db.query(sql, params),
+      async restart() {
+        if (!options.restartable) throw new Error('start the test backend with restartable: true');
+        await backend.stop();
+        backend = await startBackend({ ...config, port: backend.port });
+      },
       async stop() {
         await backend.stop();
         await dropDb();

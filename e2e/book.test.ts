@@ -1,22 +1,26 @@
 // A signed-in customer books a job from a home category card, in a time zone whose local day is
-// not the UTC day, lands on the bookings tab, finds the job under "All" and "Upcoming", opens it
-// and cancels it; sees the banner on Home once a technician is on the way to another booking; a
-// quick double tap on "Confirm Booking" stores one booking. Phone and desktop.
+// not the UTC day (stepping back with the browser's back and reloading on the way), lands on the
+// bookings tab, finds the job under "All" and "Upcoming", opens it and cancels it; sees the banner
+// on Home once a technician is on the way to another booking; a quick double tap on "Confirm
+// Booking" stores one booking; a new customer redeems Home's WELCOME on her first booking and is
+// told in words that it does not apply to her second. Phone and desktop.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page, Route } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   bookFor,
   createAccount,
   dispatch,
+  holdBookingInserts,
   openPage,
   serviceRest,
   signIn,
   VIEWPORTS,
   sharedBrowser,
   type StoredBooking,
+  WEB_URL,
 } from './browser';
 
 // At any moment one of these two zones has a local day other than the UTC day: twelve hours behind
@@ -94,6 +98,23 @@ describe('booking journey', () => {
       await page.getByText('Specify the job').waitFor();
       await fillWizard(page, picked.label, shot);
 
+      // The browser's back steps back within the wizard, and a reload keeps every choice, on the
+      // device: the address holds none of them.
+      const wizardAddress = page.url();
+      await page.goBack();
+      await page.getByText('Pick a date').waitFor();
+      assert.equal(page.url(), wizardAddress);
+      await page.reload();
+      const day = page.getByRole('radio', { name: picked.label, exact: true });
+      await day.waitFor();
+      assert.equal(await day.getAttribute('aria-checked'), 'true');
+      assert.doesNotMatch(decodeURIComponent(page.url()), /Elm|Drip/);
+      await page.getByTestId('book-next').click();
+      await page
+        .getByTestId('book-review-notes')
+        .getByText('Drip under the kitchen sink')
+        .waitFor();
+
       await page.getByTestId('book-review').getByText(picked.long).waitFor();
       await shot('book-4-review');
       await page.getByTestId('book-next').click();
@@ -107,6 +128,8 @@ describe('booking journey', () => {
       await dialog.getByRole('button', { name: 'View Bookings' }).click();
       await page.getByTestId('bookings-screen').waitFor();
       await page.getByTestId('tab-dot-Bookings').waitFor();
+      // Stored, the booking leaves no draft behind.
+      assert.deepEqual(await page.evaluate(() => Object.keys(sessionStorage)), []);
 
       const [stored] = await storedBookings(account.id);
       assert.ok(stored, 'the booking is stored');
@@ -155,6 +178,76 @@ describe('booking journey', () => {
       await page.context().close();
     });
 
+    it(`takes WELCOME off a first booking, shown the same everywhere, and not off a second (${viewport.name})`, async () => {
+      const { page, errors, shot } = await openPage(browser(), viewport, [], { timezoneId: 'UTC' });
+      const account = await createAccount(`welcome-${viewport.name}`, { name: 'Nova Newcomer' });
+      await signIn(page, account);
+      await page.getByText('Get 15% off your first service with code WELCOME').waitFor();
+      const day = dayAfter(dayIn('UTC', new Date())).label;
+
+      await page.getByTestId('service-card-plumbing').click();
+      await page.getByText('Specify the job').waitFor();
+      await fillWizard(page, day);
+      const review = page.getByTestId('book-review');
+      await review.getByTestId('book-review-price').getByText('$129').waitFor();
+      await page.getByTestId('book-promo-code').fill('welcome');
+      await page.getByTestId('book-promo-apply').click();
+      await review.getByTestId('book-review-discount').getByText('−$19.35').waitFor();
+      const price = review.getByTestId('book-review-price');
+      await price.getByText('$109.65').waitFor();
+      const listed = price.getByText('$129', { exact: true });
+      assert.equal(
+        await listed.evaluate((text) => getComputedStyle(text).textDecorationLine),
+        'line-through',
+      );
+      await page.getByText('✓ WELCOME applied: 15% off, you save $19.35.').waitFor();
+      await shot('welcome-1-applied');
+
+      await page.getByTestId('book-next').click();
+      const dialog = page.getByTestId('dialog');
+      await dialog.getByText('🎉 Booking confirmed!').waitFor();
+      assert.match(
+        await dialog.getByText(/^Your /).innerText(),
+        / With WELCOME you pay \$109\.65 instead of \$129\.$/,
+      );
+      await shot('welcome-2-confirmed');
+      await dialog.getByRole('button', { name: 'View Bookings' }).click();
+      const [stored] = await serviceRest<{ id: string; price: number; list_price: number }[]>(
+        `bookings?customer_id=eq.${account.id}&select=id,price,list_price`,
+      );
+      assert.deepEqual(stored && [stored.price, stored.list_price], [109.65, 129]);
+      const card = page.getByTestId(`booking-card-${stored!.id}`);
+      await card.getByText('💵 $109.65').waitFor();
+      await shot('welcome-3-card');
+      await card.getByText('Leak repair').click();
+      const detail = page.getByTestId('booking-detail-screen');
+      await detail.getByText('$109.65').scrollIntoViewIfNeeded();
+      await shot('welcome-4-detail');
+
+      // The second booking: the code is refused in words, and nothing is booked with it.
+      await page.goto(`${WEB_URL}/book`);
+      await page.getByTestId('book-category-plumbing').click();
+      await page.getByTestId('book-next').click();
+      await fillWizard(page, day);
+      await page.getByTestId('book-promo-code').fill('WELCOME');
+      await page.getByTestId('book-next').click();
+      await dialog.getByText('Code not applied').waitFor();
+      await dialog.getByText('You have already used this code.').waitFor();
+      await shot('welcome-5-refused');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      const refusal = page.getByTestId('book-promo-code-error');
+      await refusal.getByText('You have already used this code.').scrollIntoViewIfNeeded();
+      await review.getByTestId('book-review-price').getByText('$129').waitFor();
+      await shot('welcome-6-refused-field');
+      assert.equal(
+        (await serviceRest<unknown[]>(`bookings?customer_id=eq.${account.id}`)).length,
+        1,
+      );
+
+      assert.deepEqual(errors, []);
+      await page.context().close();
+    });
+
     it(`stores one booking for a quick double tap on "Confirm Booking" (${viewport.name})`, async () => {
       const { page, errors, shot } = await openPage(browser(), viewport, [], { timezoneId: 'UTC' });
       const account = await createAccount(`double-${viewport.name}`);
@@ -164,13 +257,7 @@ describe('booking journey', () => {
       await fillWizard(page, dayAfter(dayIn('UTC', new Date())).label);
 
       // Hold the insert, so the busy button can be seen.
-      const held: Route[] = [];
-      await page.route('**/rest/v1/bookings**', (route) =>
-        route.request().method() === 'POST' ? void held.push(route) : route.continue(),
-      );
-      const insert = page.waitForRequest(
-        (request) => request.method() === 'POST' && request.url().includes('/rest/v1/bookings'),
-      );
+      const { held, sent: insert } = await holdBookingInserts(page);
       const confirm = page.getByTestId('book-next');
       // Both clicks in one task: the second lands before React has re-rendered the button.
       await confirm.evaluate((button) => {

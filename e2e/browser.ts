@@ -1,15 +1,17 @@
-// Chromium for the journeys: the system's own build (never a downloaded one), quiet on a closed
-// network, with every page console error collected so a journey can fail on it.
-import { execFileSync } from 'node:child_process';
+// The journeys' kit: Chromium (started as every script of the project starts it), pages that
+// collect every console error so a journey can fail on it, accounts, bookings and mails.
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { after, before } from 'node:test';
 
 import { AxeBuilder } from '@axe-core/playwright';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
+import { launchBrowser } from '../scripts/chromium';
+
+export { launchBrowser };
 
 export const WEB_URL = process.env.E2E_WEB_URL ?? 'http://127.0.0.1:8089';
 export const BACKEND_URL = process.env.E2E_BACKEND_URL ?? 'http://127.0.0.1:54329';
@@ -19,26 +21,6 @@ export const VIEWPORTS = [
   { name: 'phone', width: 390, height: 844 },
   { name: 'desktop', width: 1280, height: 800 },
 ] as const;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'])
-    .toString()
-    .trim();
-}
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-    ],
-  });
-}
 
 export function shotPath(viewportName: string, name: string): string {
   return join(SHOTS_DIR, `${viewportName}-${name}.png`);
@@ -223,8 +205,41 @@ export function backendBack(page: Page) {
   return page.unroute(BACKEND_REQUESTS);
 }
 
-// The auth client's own console line for a request that never reached the auth service.
-export const AUTH_FETCH_LOG = /^TypeError: Failed to fetch\n/;
+// The wizard from Home's plumbing card to the review of a leak repair: at `address`, with `notes`,
+// on the first day offered, at `time`.
+export async function wizardToReview(
+  page: Page,
+  visit: { address: string; notes?: string; time: string },
+) {
+  await page.getByTestId('service-card-plumbing').click();
+  await page.getByTestId('book-job-leak-repair').click();
+  await page.getByTestId('book-address').fill(visit.address);
+  if (visit.notes) await page.getByTestId('book-notes').fill(visit.notes);
+  await page.getByTestId('book-next').click();
+  await page.getByRole('radio').first().click();
+  await page.getByTestId(`book-time-${visit.time}`).click();
+  await page.getByTestId('book-next').click();
+  await page.getByText('Review your booking').waitFor();
+}
+
+const BOOKING_INSERTS = '**/rest/v1/bookings**';
+
+// Holds the booking inserts the page sends: each waits in `held` for the journey to let it go on,
+// answer it or drop it. `sent` resolves once the first has left the page; `release` stops holding.
+export async function holdBookingInserts(page: Page) {
+  const held: Route[] = [];
+  await page.route(BOOKING_INSERTS, (route) =>
+    route.request().method() === 'POST' ? void held.push(route) : route.continue(),
+  );
+  const sent = page.waitForRequest(
+    (request) => request.method() === 'POST' && request.url().includes('/rest/v1/bookings'),
+  );
+  return { held, sent, release: () => page.unroute(BOOKING_INSERTS) };
+}
+
+// The auth client's own console line for a request that never reached the auth service (the app's
+// fetch words every platform's network failure the same).
+export const AUTH_FETCH_LOG = /^TypeError: Network request failed\n/;
 
 // The console errors a journey did not provoke: `messages` are the texts of lines the app or its
 // libraries write on purpose for a failure the journey forces (openPage already leaves out the

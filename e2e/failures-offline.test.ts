@@ -1,7 +1,8 @@
 // The backend unreachable from the start: a signed-out visitor still gets the signed-out screens
 // and a sign-in that says it failed; a stored session still gets Home, and every screen shows its
-// own failure and loads once the backend is back. The backend client retries a failed read three
-// times (1 s, 2 s, 4 s apart), so each failure text shows some seven seconds after its load began.
+// own failure and loads once the backend is back. A refused connection is not tried again, so each
+// failure shows as soon as its one request has been refused; a stored session whose access token
+// has expired is no different, though it cannot be renewed until the backend is back.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -19,9 +20,11 @@ import {
   signIn,
   unprovoked,
   VIEWPORTS,
+  watchScreens,
   WEB_URL,
   type Account,
   sharedBrowser,
+  wizardToReview,
 } from './browser';
 
 const viewport = VIEWPORTS[0];
@@ -34,8 +37,7 @@ async function bookingFor(account: Account) {
   return { booking, notificationId: notification!.id };
 }
 
-// Resolves once `count` requests to the backend whose address holds `part` have been refused: a
-// read is tried four times in all, so its fourth refusal is the load's failure.
+// Resolves once `count` requests to the backend whose address holds `part` have been refused.
 function refusals(page: Page, part: string, count: number): Promise<void> {
   let seen = 0;
   return new Promise((done) => {
@@ -47,6 +49,31 @@ function refusals(page: Page, part: string, count: number): Promise<void> {
       done();
     };
     page.on('requestfailed', onFailed);
+  });
+}
+
+// What "at once" allows: the auth client alone used to retry a renewal for about 25 s.
+const FEW_SECONDS = 5_000;
+
+type StoredSession = { refresh_token: string; expires_at: number };
+
+async function storedSession(page: Page): Promise<StoredSession> {
+  const text = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+    return key ? localStorage.getItem(key) : null;
+  });
+  if (!text) throw new Error('the page keeps no session');
+  return JSON.parse(text) as StoredSession;
+}
+
+// The stored session as it is once its access token has expired (an hour after it was issued).
+async function expireStoredSession(page: Page): Promise<StoredSession> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'))!;
+    const session = JSON.parse(localStorage.getItem(key)!) as StoredSession;
+    const expired = { ...session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    localStorage.setItem(key, JSON.stringify(expired));
+    return expired;
   });
 }
 
@@ -68,10 +95,9 @@ describe('the backend down at start', () => {
     await page.getByTestId('login-email').fill(account.email);
     await page.getByTestId('login-password').fill(account.password);
     await page.getByTestId('login-submit').click();
-    // The browser reports the refused request as "Failed to fetch", which names no network.
     await page
       .getByTestId('login-error')
-      .getByText('Something went wrong. Please try again.')
+      .getByText('Network error. Check your connection and try again.')
       .waitFor();
     await shot('offline-login-error');
     assert.equal(await page.getByTestId('login-email').inputValue(), account.email);
@@ -97,9 +123,11 @@ describe('the backend down at start', () => {
       predicate: (message) => message.text().startsWith('[HomeScreen] failed to load bookings:'),
       timeout: 60_000,
     });
+    const watched = await watchScreens(page);
     await page.reload();
-    await page.getByText('Restoring your session…').waitFor();
     await page.getByTestId('home-screen').waitFor({ timeout: 20_000 });
+    // The session was restored behind the loading screen, however briefly it stood.
+    assert.deepEqual((await watched()).screens.slice(0, 2), ['loading-screen', 'home-screen']);
     await page.getByTestId('home-services-retry').waitFor({ timeout: 20_000 });
     await page.getByText("Couldn't load services. Tap to retry.").waitFor();
     await homeBookingsFailed;
@@ -156,7 +184,7 @@ describe('the backend down at start', () => {
 
     // Down again while the profile is shown anew: its failed count load leaves the counts be.
     await backendDown(page);
-    const countFailed = refusals(page, '/rest/v1/bookings', 4);
+    const countFailed = refusals(page, '/rest/v1/bookings', 1);
     await page.getByTestId('tab-Profile').click();
     await countFailed;
     await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
@@ -172,17 +200,70 @@ describe('the backend down at start', () => {
     const { booking } = await bookingFor(account);
     await signIn(page, account);
 
+    const refused: string[] = [];
+    page.on('requestfailed', (request) => refused.push(request.url()));
     await backendDown(page);
+    const watched = await watchScreens(page);
     await page.goto(`${WEB_URL}/booking/${booking.id}`);
-    await page.getByText('Restoring your session…').waitFor();
     const failed = page.getByTestId('booking-detail-failed');
-    await failed.getByText('Could not load this booking').waitFor({ timeout: 30_000 });
+    await failed.getByText('Could not load this booking').waitFor();
+    assert.deepEqual((await watched()).screens.slice(0, 2), [
+      'loading-screen',
+      'booking-detail-screen',
+    ]);
+    // The booking's own read was sent once: it used to be tried four times over seven seconds.
+    const bookingRead = `/rest/v1/bookings?select=*&id=eq.${booking.id}`;
+    assert.equal(refused.filter((url) => url.endsWith(bookingRead)).length, 1);
     await shot('offline-detail');
 
     await backendBack(page);
     await failed.getByRole('button', { name: 'Try again' }).click();
     await page.getByText(`Booking #${booking.id.slice(0, 8)}`).waitFor();
     await page.getByText(booking.service_name).waitFor();
+
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('an expired stored session: the confirm, a reload and a booking link fail in seconds, then work once it is back', async () => {
+    const { page, errors, shot } = await openPage(browser(), viewport, [BACKEND_ORIGIN]);
+    const account = await createAccount('offline-expired');
+    const { booking } = await bookingFor(account);
+    await signIn(page, account);
+    await wizardToReview(page, { address: '3 Offline Row', time: '8:00 AM' });
+
+    await backendDown(page);
+    const expired = await expireStoredSession(page);
+    await page.getByTestId('book-next').click();
+    const dialog = page.getByTestId('dialog');
+    await dialog.getByText('Booking failed').waitFor({ timeout: FEW_SECONDS });
+    assert.equal(
+      await dialog.innerText(),
+      'Booking failed\nCould not reach Tavro. Check your connection and try again.\nOK',
+    );
+    await dialog.getByRole('button').click();
+
+    // Opened again, the app restores it as it is stored: Home, saying what it says with the
+    // backend out of reach.
+    const watched = await watchScreens(page);
+    await page.goto(WEB_URL);
+    await page.getByText("Couldn't load services. Tap to retry.").waitFor({ timeout: FEW_SECONDS });
+    assert.deepEqual((await watched()).screens.slice(0, 2), ['loading-screen', 'home-screen']);
+    await shot('offline-expired-home');
+
+    await page.goto(`${WEB_URL}/booking/${booking.id}`);
+    const failed = page.getByTestId('booking-detail-failed');
+    await failed.getByText('Could not load this booking').waitFor({ timeout: FEW_SECONDS });
+    await shot('offline-expired-detail');
+    // Kept all along, to be renewed once the backend is back.
+    assert.equal((await storedSession(page)).refresh_token, expired.refresh_token);
+
+    await backendBack(page);
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText(`Booking #${booking.id.slice(0, 8)}`).waitFor();
+    const renewed = await storedSession(page);
+    assert.notEqual(renewed.refresh_token, expired.refresh_token);
+    assert.ok(renewed.expires_at * 1000 > Date.now(), 'the renewed session has not expired');
 
     assert.deepEqual(errors, []);
     await page.context().close();

@@ -50,8 +50,10 @@ describe('password reset journeys', () => {
 
   for (const viewport of VIEWPORTS) {
     it(`resets the password through the mailed link, across a reload (${viewport.name})`, async () => {
-      // The old password is tried on purpose after the reset; the service refuses it with a 400.
+      // The old password is tried on purpose, as the new one (refused with a 422) and after the
+      // reset (refused with a 400).
       const { page, errors, shot } = await openPage(browser(), viewport, [
+        /\/auth\/v1\/user$/,
         /\/auth\/v1\/token\?grant_type=password$/,
       ]);
       const account = await createAccount('reset');
@@ -76,6 +78,11 @@ describe('password reset journeys', () => {
       await page.getByTestId('reset-confirm').fill('Renewed457');
       await page.getByTestId('reset-submit').click();
       await page.getByText('Passwords do not match.').waitFor();
+      await page.getByTestId('reset-password').fill(account.password);
+      await page.getByTestId('reset-confirm').fill(account.password);
+      await page.getByTestId('reset-submit').click();
+      await page.getByText('Choose a new password that is different from your old one.').waitFor();
+      await page.getByTestId('reset-password').fill(NEW_PASSWORD);
       await page.getByTestId('reset-confirm').fill(NEW_PASSWORD);
       await page.getByTestId('reset-submit').click();
       await page.getByText('Password updated').waitFor();

@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import {
+  BACKEND_ORIGIN,
   bookFor,
   createAccount,
   dispatch,
@@ -44,7 +45,8 @@ describe('profile journey', () => {
 
   for (const viewport of VIEWPORTS) {
     it(`reads and marks notifications, edits the profile, reads the legal texts (${viewport.name})`, async () => {
-      const { page, errors, shot } = await openPage(browser(), viewport);
+      // The refused save's answer is logged by the browser.
+      const { page, errors, shot } = await openPage(browser(), viewport, [BACKEND_ORIGIN]);
       const account = await createAccount(`profile-${viewport.name}`, { name: 'Morgan Lee' });
       await signIn(page, account);
       await page.getByTestId('tab-Profile').click();
@@ -90,9 +92,40 @@ describe('profile journey', () => {
       assert.equal(new URL(page.url()).pathname, '/profile');
 
       await page.getByTestId('profile-edit').click();
+      // Refused before anything is sent, as sign-up refuses them.
+      await page.getByTestId('profile-name').fill('   ');
+      await page.getByTestId('profile-phone').fill('call me maybe 📞');
+      await page.getByTestId('profile-save').click();
+      await page.getByTestId('profile-name-error').getByText('Name is required.').waitFor();
+      await page
+        .getByTestId('profile-phone-error')
+        .getByText('Enter a valid phone number.')
+        .waitFor();
+      await shot('profile-refused');
       await page.getByTestId('profile-name').fill('Morgan Lee-Hart');
       await page.getByTestId('profile-phone').fill('+1 555 010 4242');
       await page.getByTestId('profile-address').fill('77 Lakeview Dr, Unit 2');
+      // A save the server refuses says why, in its words, and keeps what was typed.
+      await page.route('**/rest/v1/profiles**', (route) =>
+        route.request().method() === 'PATCH'
+          ? route.fulfill({
+              status: 400,
+              contentType: 'application/json',
+              body: JSON.stringify({ code: 'P0001', message: 'Profiles cannot be changed now.' }),
+            })
+          : route.continue(),
+      );
+      await page.getByTestId('profile-save').click();
+      await page
+        .getByTestId('profile-save-error')
+        .getByText('Profiles cannot be changed now.')
+        .waitFor();
+      await shot('profile-save-refused');
+      await page.unroute('**/rest/v1/profiles**');
+      assert.equal(
+        await page.getByTestId('profile-address').inputValue(),
+        '77 Lakeview Dr, Unit 2',
+      );
       await shot('profile-edit');
       await page.getByTestId('profile-save').click();
       const saved = page.getByTestId('dialog');

@@ -48,7 +48,17 @@ describe('reviews and rescheduling journey', () => {
       const submit = page.getByTestId('review-submit');
       assert.equal(await submit.isDisabled(), true);
       await page.getByRole('button', { name: '4 stars', exact: true }).click();
-      await page.getByLabel('Comment', { exact: true }).fill('Found the leak in minutes.');
+      // A pasted comment past the limit is refused where it is typed, and kept whole.
+      const comment = page.getByLabel('Comment', { exact: true });
+      await comment.fill('Found the leak in minutes. '.repeat(38));
+      const limit = page.getByTestId('review-comment-limit');
+      await limit.getByText('1,026 / 1,000').waitFor();
+      await limit.getByText('The comment can be at most 1,000 characters.').waitFor();
+      assert.equal(await submit.isDisabled(), true);
+      assert.equal((await comment.inputValue()).length, 1026);
+      await shot('review-comment-too-long');
+      await comment.fill('Found the leak in minutes.');
+      await limit.waitFor({ state: 'detached' });
       await shot('review-form');
       await submit.click();
 

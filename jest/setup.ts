@@ -1,3 +1,5 @@
+import { randomUUID as mockRandomUUID } from 'node:crypto';
+
 import { configure } from '@testing-library/react-native';
 import { WebSocket } from 'ws';
 
@@ -19,3 +21,7 @@ jest.mock(
 // Screens here wait on a real backend, which a full parallel run keeps busy: give findBy and
 // waitFor the time a request can take then, well inside the test's own limit.
 configure({ asyncUtilTimeout: 4000 });
+
+// Under Jest, Expo's native modules are stubs that return nothing; ids come from Node's own
+// generator, as random as the phones'.
+jest.mock('expo-crypto', () => ({ randomUUID: mockRandomUUID }));

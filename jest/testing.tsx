@@ -17,7 +17,7 @@ import { createBooking, fromRow, type Booking, type NewBooking } from '../src/se
 import { fetchCatalog } from '../src/services/catalog';
 import { fetchProfile, type AppUser } from '../src/services/profile';
 import { supabase } from '../src/services/supabase';
-import { serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
+import { serviceKey, serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
 
 export const SESSION: Session = {
   access_token: 'access',
@@ -121,18 +121,55 @@ export async function signInCustomer(name = 'Riley Chen'): Promise<Customer> {
   return { user, session: data.session, value: authValue({ user, session: data.session }) };
 }
 
-// Moves a booking as the company's dispatch does, with the service key.
-export async function dispatchBooking(id: string, status: string): Promise<void> {
-  await serviceRest(backendUrl(), `bookings?id=eq.${id}`, { method: 'PATCH', body: { status } });
+// Moves a booking as the company's dispatch does, with the service key, and names its technician
+// when one is given.
+export async function dispatchBooking(
+  id: string,
+  status: string,
+  technicianId?: string,
+): Promise<void> {
+  const body = technicianId ? { status, technician_id: technicianId } : { status };
+  await serviceRest(backendUrl(), `bookings?id=eq.${id}`, { method: 'PATCH', body });
+}
+
+// An account made by the company through the auth service's admin interface, confirmed; its id.
+export async function createAccount(tag: string, fullName?: string): Promise<string> {
+  const response = await fetch(`${backendUrl()}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: {
+      apikey: serviceKey(),
+      Authorization: `Bearer ${serviceKey()}`,
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({
+      email: uniqueEmail(tag),
+      password: 'Account-1a',
+      email_confirm: true,
+      user_metadata: fullName === undefined ? {} : { full_name: fullName },
+    }),
+  });
+  if (!response.ok) throw new Error(`admin users: ${response.status} ${await response.text()}`);
+  const { id } = (await response.json()) as { id: string };
+  return id;
+}
+
+// A technician's account; its id, for dispatchBooking.
+export async function createTechnician(fullName: string): Promise<string> {
+  const id = await createAccount('technician', fullName);
+  await serviceRest(backendUrl(), `profiles?id=eq.${id}`, {
+    method: 'PATCH',
+    body: { role: 'technician' },
+  });
+  return id;
 }
 
 type FixedVisit = Partial<
-  Pick<NewBooking, 'address' | 'notes' | 'scheduledDate' | 'scheduledTime'>
+  Pick<NewBooking, 'address' | 'notes' | 'scheduledDate' | 'scheduledTime' | 'promotionCode'>
 >;
 
 // A plumbing job from the seeded catalog (the leak repair unless `job` names another) for the
-// signed-in customer, on 2026-01-07 at 10:00 AM unless `fields` say otherwise, then moved to
-// `status` by dispatch. Made with the service key, which may store a day that has passed, so
+// signed-in customer, on 2026-01-07 at 10:00 AM without a promotion code unless `fields` say
+// otherwise, then moved to `status` by dispatch. Made with the service key, which may store a day that has passed, so
 // screens can be shown fixed calendar days.
 export async function bookPlumbing(
   status = 'requested',
@@ -149,10 +186,13 @@ export async function bookPlumbing(
       notes: fields.notes ?? '',
       scheduled_date: fields.scheduledDate ?? '2026-01-07',
       scheduled_time: fields.scheduledTime ?? '10:00 AM',
+      promotion_code: fields.promotionCode ?? null,
     },
   });
   const booking = fromRow(row!);
   if (status === 'requested') return booking;
+  // Payment only follows a finished job.
+  if (status === 'paid') await dispatchBooking(booking.id, 'completed');
   await dispatchBooking(booking.id, status);
   return { ...booking, status };
 }

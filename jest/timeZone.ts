@@ -39,3 +39,21 @@ export function fixClockDate(moment: Date | string) {
     ],
   });
 }
+
+const DAY_MS = 86_400_000;
+// Read when the test file loads, before any test fixes the clock.
+const REAL_NOW = Date.now();
+
+// The calendar day `days` after today on the real clock (UTC), as YYYY-MM-DD. The database takes
+// only visit days near its own today, whatever clock a test gives the app; `time` gives a moment
+// of that day instead (for fixClockDate).
+export function realDay(days: number, time?: string): string {
+  const day = new Date(REAL_NOW + days * DAY_MS).toISOString().slice(0, 10);
+  return time === undefined ? day : `${day}T${time}Z`;
+}
+
+// A calendar day as en-US words with the given fields ("Wed, Jan 7", "Thursday, January 8, 2032"),
+// for texts that a test expects the screens to show.
+export function dayWords(day: string, fields: Intl.DateTimeFormatOptions): string {
+  return new Date(`${day}T12:00:00Z`).toLocaleDateString('en-US', { ...fields, timeZone: 'UTC' });
+}

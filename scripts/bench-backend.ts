@@ -1,22 +1,24 @@
-// The local backend under load, on PGlite and (with DATABASE_URL) on PostgreSQL: for 1, 50 and 200
-// customers at once, requests per second and p50/p99 of the app's booking insert and bookings read
-// through the server, beside the same SQL run straight on the engine; then many customers for a
-// minute, with a health check over a new connection every 100 ms.
+// The local backend against its own database, on PGlite and (with DATABASE_URL) on PostgreSQL: for
+// 1, 50 and 200 customers at once, requests per second and p50/p99 of the app's booking insert and
+// bookings read through the server, beside the same SQL run straight on the engine. Both paths
+// run on one engine and the same customers, in turns (server, direct, direct, server…), so they
+// meet the same data and the same state of the machine. Then 200 customers for half a minute, with
+// a health check over a new connection every 100 ms.
 //   npm run bench:backend        (BENCH_SECONDS, BENCH_LOAD_SECONDS, BENCH_LOAD_CLIENTS to change)
-// benchBackend() returns the figures for a whole-app bench.
+// backendRows() gives the rows of the whole-app bench.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Client } from 'pg';
-import { spawnBackend } from '../backend/spawn';
+import { scratchDatabase } from '../backend/scratch';
 import { configFromEnv } from '../backend/src/config';
-import { type Database, openPglite, openPostgres } from '../backend/src/db';
-import { apiKey, signJwt } from '../backend/src/jwt';
-import { migrate } from '../backend/src/migrate';
-import { percentile } from './bench/report';
+import { type Database } from '../backend/src/db';
+import { signJwt } from '../backend/src/jwt';
+import { startBackend } from '../backend/src/server';
+import { TIME_SLOTS as TIMES } from '../src/services/bookingRules';
+import { formatTable, maxOf, minOf, percentile, type Row } from './bench/report';
 
-type Engine = 'PGlite' | 'PostgreSQL';
+export type Engine = 'PGlite' | 'PostgreSQL';
 
 export interface PhaseFigures {
   engine: Engine;
@@ -38,13 +40,11 @@ export interface LoadFigures {
   // Insert-and-read rounds of the slowest and the fastest customer: every one must get on.
   slowestClientRounds: number;
   fastestClientRounds: number;
-  health: { probes: number; p50: number; max: number; failures: number };
+  health: { probes: number; p50: number; p99: number; max: number; failures: number };
 }
 
 export interface BackendBenchFigures {
   phases: PhaseFigures[];
-  // Server time over direct time at p50, per engine, concurrency and operation.
-  overhead: { engine: Engine; clients: number; insert: number; read: number }[];
   load: LoadFigures[];
 }
 
@@ -56,18 +56,16 @@ export interface BackendBenchOptions {
   concurrency?: number[];
 }
 
-const TIMES = ['8:00 AM', '10:00 AM', '12:00 PM', '2:00 PM', '4:00 PM', '6:00 PM'];
-
 const round = (x: number, digits = 2) => Number(x.toFixed(digits));
 
-interface Job {
+export interface Job {
   serviceCategory: string;
   serviceId: string;
   serviceName: string;
   price: number | null;
 }
 
-function bookingBody(customerId: string, job: Job, i: number) {
+export function bookingBody(customerId: string, job: Job, i: number) {
   const day = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 10);
   return {
     customer_id: customerId,
@@ -203,24 +201,12 @@ async function driveHttp(
   const groups: Customer[][] = [];
   for (let i = 0; i < customers.length; i += 50) groups.push(customers.slice(i, i + 50));
   const parts = await Promise.all(
-    groups.map(
-      (group) =>
-        new Promise<Driven>((resolve, reject) => {
-          const child = spawn(process.execPath, ['-e', DRIVER, url, anonKey, String(seconds)], {
-            stdio: ['pipe', 'pipe', 'inherit'],
-          });
-          let out = '';
-          child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-          child.on('error', reject);
-          child.on('exit', () => {
-            try {
-              resolve(JSON.parse(out) as Driven);
-            } catch (e) {
-              reject(e instanceof Error ? e : new Error(String(e)));
-            }
-          });
-          child.stdin.end(JSON.stringify({ customers: group, template, times: TIMES }));
-        }),
+    groups.map((group) =>
+      childJson<Driven>(
+        DRIVER,
+        [url, anonKey, String(seconds)],
+        JSON.stringify({ customers: group, template, times: TIMES }),
+      ),
     ),
   );
   return {
@@ -294,63 +280,89 @@ const timer = setInterval(() => pending.push(once()), 100);
 setTimeout(async () => { clearInterval(timer); await Promise.all(pending); process.stdout.write(JSON.stringify({ times, failures })); }, Number(seconds) * 1000);
 `;
 
-function probeHealth(url: string, seconds: number): Promise<LoadFigures['health']> {
+export async function probeHealth(url: string, seconds: number): Promise<LoadFigures['health']> {
+  const { times, failures } = await childJson<{ times: number[]; failures: number }>(PROBE, [
+    url,
+    String(seconds),
+  ]);
+  return {
+    probes: times.length + failures,
+    p50: round(percentile(times, 50)),
+    p99: round(percentile(times, 99)),
+    max: round(maxOf(times)),
+    failures,
+  };
+}
+
+// Runs a script in a Node process of its own, hands it `input` on stdin, and reads the JSON it
+// prints once it exits.
+export function childJson<T>(script: string, args: string[], input?: string): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', PROBE, url, String(seconds)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const child = spawn(process.execPath, ['-e', script, ...args], {
+      stdio: [input === undefined ? 'ignore' : 'pipe', 'pipe', 'inherit'],
     });
     let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
     child.on('error', reject);
     child.on('exit', () => {
       try {
-        const { times, failures } = JSON.parse(out) as { times: number[]; failures: number };
-        resolve({
-          probes: times.length + failures,
-          p50: round(percentile(times, 50)),
-          max: round(Math.max(...times)),
-          failures,
-        });
+        resolve(JSON.parse(out) as T);
       } catch (e) {
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
+    if (input !== undefined) child.stdin!.end(input);
   });
 }
 
-async function benchEngine(engine: Engine, o: Required<BackendBenchOptions>) {
-  const secret = configFromEnv({}).jwtSecret;
-  let dir: string | null = null;
-  let databaseUrl: string | null = null;
-  let dropDb = async () => undefined as void;
-  if (engine === 'PGlite') {
-    dir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
-  } else {
-    const name = `tavro_t_bench_${process.pid}`;
-    const admin = async (sql: string) => {
-      const c = new Client({ connectionString: o.databaseUrl! });
-      await c.connect();
-      await c.query(sql).finally(() => c.end());
-    };
-    await admin(`drop database if exists ${name} with (force)`);
-    await admin(`create database ${name}`);
-    const u = new URL(o.databaseUrl!);
-    u.pathname = `/${name}`;
-    databaseUrl = u.toString();
-    dropDb = () => admin(`drop database if exists ${name} with (force)`);
+// Each concurrency's time on either path, cut into turns that alternate.
+const TURNS = 4;
+
+// A path's turns as one: loops, since a spread of a hundred thousand latencies overflows the stack.
+function joined(turns: Driven[]): Driven {
+  const all: Driven = { lat: { insert: [], read: [] }, rounds: [], errors: 0 };
+  for (const turn of turns) {
+    for (const x of turn.lat.insert) all.lat.insert.push(x);
+    for (const x of turn.lat.read) all.lat.read.push(x);
+    all.errors += turn.errors;
   }
+  return all;
+}
+
+// A fresh database for the engine: a PGlite folder, or a database on the PostgreSQL server.
+export async function scratchFor(
+  engine: Engine,
+  databaseUrl: string | null,
+): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  if (engine === 'PGlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'tavro-bench-'));
+    return {
+      env: { TAVRO_DATA_DIR: join(dir, 'db') },
+      drop: async () => rmSync(dir, { recursive: true, force: true }),
+    };
+  }
+  const scratch = await scratchDatabase(databaseUrl!, `tavro_t_bench_${process.pid}`);
+  return { env: { DATABASE_URL: scratch.url }, drop: scratch.drop };
+}
+
+async function benchEngine(engine: Engine, o: Required<BackendBenchOptions>) {
+  const scratch = await scratchFor(engine, o.databaseUrl);
   const phases: PhaseFigures[] = [];
   let load: LoadFigures;
   try {
-    // Direct first, in this process, on the data the server then opens.
-    const config = configFromEnv({});
-    const db = databaseUrl
-      ? await openPostgres(databaseUrl, 60_000)
-      : await openPglite(join(dir!, 'db'), 60_000);
-    let job: Job;
-    const sets: Record<string, Customer[]> = {};
+    // The server in this process, so that the direct path reaches the very engine it serves.
+    const config = {
+      ...configFromEnv({ TAVRO_PORT: '0', TAVRO_RATE_LIMITS: 'off', ...scratch.env }),
+      quiet: true,
+    };
+    const server = await startBackend(config, () => undefined);
     try {
-      await migrate(db, config.migrationsDir, config.seedFile);
+      const db = server.db;
+      // Each bench customer books as fast as it can, far past what the database lets one household
+      // hold and change: lift the limits for the load.
+      await db.exec(
+        'update tavro.customer_limits set open_bookings = 1000000000, changes_per_minute = 1000000000',
+      );
       const [first] = await db.query<{
         slug: string;
         id: string;
@@ -362,38 +374,36 @@ async function benchEngine(engine: Engine, o: Required<BackendBenchOptions>) {
           where s.active and c.active order by c.sort_order, s.sort_order limit 1`,
       );
       if (!first) throw new Error('the seed has no services');
-      job = {
+      const job: Job = {
         serviceCategory: first.slug,
         serviceId: first.id,
         serviceName: first.name,
         price: first.price === null ? null : Number(first.price),
       };
-      for (const n of o.concurrency) {
-        sets[`direct-${n}`] = await makeCustomers(db, n, `direct-${n}`, secret);
-        sets[`server-${n}`] = await makeCustomers(db, n, `server-${n}`, secret);
-      }
-      sets.load = await makeCustomers(db, o.loadClients, 'load', secret);
       const direct = directCalls(db, job);
+      const turn = o.phaseSeconds / TURNS;
       for (const n of o.concurrency) {
-        const r = await drive(sets[`direct-${n}`]!, o.phaseSeconds, direct.insert, direct.read);
-        phases.push(summarize(engine, 'direct', o.phaseSeconds, r, n));
+        const customers = await makeCustomers(db, n, `phase-${n}`, config.jwtSecret);
+        const turns = { server: [] as Driven[], direct: [] as Driven[] };
+        for (let k = 0; k < TURNS; k++) {
+          for (const path of k % 2 === 0
+            ? (['server', 'direct'] as const)
+            : (['direct', 'server'] as const)) {
+            turns[path].push(
+              path === 'server'
+                ? await driveHttp(server.url, server.anonKey, job, customers, turn)
+                : await drive(customers, turn, direct.insert, direct.read),
+            );
+          }
+        }
+        phases.push(summarize(engine, 'server', o.phaseSeconds, joined(turns.server), n));
+        phases.push(summarize(engine, 'direct', o.phaseSeconds, joined(turns.direct), n));
       }
-    } finally {
-      await db.close();
-    }
 
-    const server = await spawnBackend(
-      databaseUrl ? { DATABASE_URL: databaseUrl } : { TAVRO_DATA_DIR: join(dir!, 'db') },
-    );
-    try {
-      const anonKey = apiKey('anon', secret);
-      for (const n of o.concurrency) {
-        const r = await driveHttp(server.url, anonKey, job, sets[`server-${n}`]!, o.phaseSeconds);
-        phases.push(summarize(engine, 'server', o.phaseSeconds, r, n));
-      }
+      const customers = await makeCustomers(db, o.loadClients, 'load', config.jwtSecret);
       const health = probeHealth(server.url, o.loadSeconds);
-      const r = await driveHttp(server.url, anonKey, job, sets.load!, o.loadSeconds);
-      const all = [...r.lat.insert, ...r.lat.read];
+      const r = await driveHttp(server.url, server.anonKey, job, customers, o.loadSeconds);
+      const all = r.lat.insert.concat(r.lat.read);
       load = {
         engine,
         clients: o.loadClients,
@@ -401,17 +411,16 @@ async function benchEngine(engine: Engine, o: Required<BackendBenchOptions>) {
         requests: all.length + r.errors,
         errors: r.errors,
         p99: round(percentile(all, 99)),
-        max: round(Math.max(...all)),
-        slowestClientRounds: Math.min(...r.rounds),
-        fastestClientRounds: Math.max(...r.rounds),
+        max: round(maxOf(all)),
+        slowestClientRounds: minOf(r.rounds),
+        fastestClientRounds: maxOf(r.rounds),
         health: await health,
       };
     } finally {
       await server.stop();
     }
   } finally {
-    if (dir) rmSync(dir, { recursive: true, force: true });
-    await dropDb();
+    await scratch.drop();
   }
   return { phases, load };
 }
@@ -422,84 +431,72 @@ export async function benchBackend(
   const o: Required<BackendBenchOptions> = {
     databaseUrl:
       options.databaseUrl === undefined ? process.env.DATABASE_URL || null : options.databaseUrl,
-    phaseSeconds: options.phaseSeconds ?? 5,
-    loadSeconds: options.loadSeconds ?? 60,
+    phaseSeconds: options.phaseSeconds ?? 6,
+    loadSeconds: options.loadSeconds ?? 30,
     loadClients: options.loadClients ?? 200,
     concurrency: options.concurrency ?? [1, 50, 200],
   };
   const engines: Engine[] = o.databaseUrl ? ['PGlite', 'PostgreSQL'] : ['PGlite'];
-  const out: BackendBenchFigures = { phases: [], overhead: [], load: [] };
+  const out: BackendBenchFigures = { phases: [], load: [] };
   for (const engine of engines) {
+    console.log(`[bench] the backend on ${engine}`);
     const { phases, load } = await benchEngine(engine, o);
     out.phases.push(...phases);
     out.load.push(load);
-    for (const n of o.concurrency) {
-      const d = phases.find((p) => p.path === 'direct' && p.clients === n)!;
-      const s = phases.find((p) => p.path === 'server' && p.clients === n)!;
-      out.overhead.push({
-        engine,
-        clients: n,
-        insert: round(s.insert.p50 / d.insert.p50),
-        read: round(s.read.p50 / d.read.p50),
-      });
-    }
   }
   return out;
 }
 
-function printTable(f: BackendBenchFigures): void {
-  const rows: string[][] = [
-    [
-      'engine',
-      'clients',
-      'path',
-      'insert/s',
-      'ins p50',
-      'ins p99',
-      'read/s',
-      'read p50',
-      'read p99',
-      'errors',
-      'server/direct p50',
-    ],
-  ];
-  for (const p of f.phases) {
-    const o = f.overhead.find((x) => x.engine === p.engine && x.clients === p.clients);
-    rows.push([
-      p.engine,
-      String(p.clients),
-      p.path,
-      String(p.insert.rps),
-      `${p.insert.p50} ms`,
-      `${p.insert.p99} ms`,
-      String(p.read.rps),
-      `${p.read.p50} ms`,
-      `${p.read.p99} ms`,
-      String(p.errors),
-      p.path === 'server' && o ? `insert ${o.insert}×, read ${o.read}×` : '',
-    ]);
-  }
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
-  const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i]!)).join('  ');
-  console.log(rows.map(line).join('\n'));
-  console.log('');
-  for (const l of f.load) {
-    console.log(
-      `${l.engine}, ${l.clients} clients × ${l.seconds} s: ${l.requests} requests, ${l.errors} errors, ` +
-        `p99 ${l.p99} ms, max ${l.max} ms; rounds per client ${l.slowestClientRounds}–${l.fastestClientRounds}; ` +
-        `health over a new connection: ${l.health.probes} probes, p50 ${l.health.p50} ms, max ${l.health.max} ms, ` +
-        `${l.health.failures} failed`,
+export function figureRows(figures: BackendBenchFigures): Row[] {
+  const rows: Row[] = [];
+  for (const server of figures.phases.filter((phase) => phase.path === 'server')) {
+    const direct = figures.phases.find(
+      (phase) =>
+        phase.path === 'direct' &&
+        phase.engine === server.engine &&
+        phase.clients === server.clients,
     );
+    if (!direct) continue;
+    for (const op of ['insert', 'read'] as const) {
+      rows.push({
+        section: `backend, ${server.engine}`,
+        metric: `booking ${op === 'insert' ? 'insert' : 'list read'}, ${server.clients} customer${server.clients === 1 ? '' : 's'}, p50`,
+        value: server[op].p50,
+        unit: 'ms',
+        baseline: direct[op].p50,
+        ratio: server[op].p50 / direct[op].p50,
+        note: `${server[op].rps}/s (direct ${direct[op].rps}/s); p99 ${server[op].p99} ms (direct ${direct[op].p99} ms); ${server.errors} errors (direct ${direct.errors}); in ${TURNS} alternating turns`,
+        flagged: server.errors > 0 || direct.errors > 0,
+      });
+    }
   }
+  for (const load of figures.load) {
+    rows.push({
+      section: `backend, ${load.engine}`,
+      metric: `${load.clients} customers for ${load.seconds} s, p99`,
+      value: load.p99,
+      unit: 'ms',
+      note: `${load.requests} requests, ${load.errors} errors, max ${load.max} ms; rounds per customer ${load.slowestClientRounds}–${load.fastestClientRounds}; health p50 ${load.health.p50} ms, max ${load.health.max} ms, ${load.health.failures} failed`,
+      flagged: load.errors > 0 || load.slowestClientRounds === 0 || load.health.failures > 0,
+    });
+  }
+  return rows;
+}
+
+export async function backendRows(): Promise<Row[]> {
+  return figureRows(await benchBackend());
 }
 
 if (require.main === module) {
   benchBackend({
-    phaseSeconds: Number(process.env.BENCH_SECONDS ?? 5),
-    loadSeconds: Number(process.env.BENCH_LOAD_SECONDS ?? 60),
+    phaseSeconds: Number(process.env.BENCH_SECONDS ?? 6),
+    loadSeconds: Number(process.env.BENCH_LOAD_SECONDS ?? 30),
     loadClients: Number(process.env.BENCH_LOAD_CLIENTS ?? 200),
-  }).then(printTable, (e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
+  }).then(
+    (figures) => console.log(`\n${formatTable(figureRows(figures))}\n`),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
 }

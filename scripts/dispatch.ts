@@ -3,20 +3,15 @@
 //
 //   npm run dispatch -- <booking-id> <status> [--technician <user-id>]
 //
-// SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY point it at a hosted project; by default it talks to
-// the local backend with the Supabase CLI's development service key.
+// SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY point it at a hosted project; without them it talks to
+// the local backend that `npm run backend` and `npm start` run with the same settings (TAVRO_PORT,
+// TAVRO_JWT_SECRET). It says which one before it moves anything.
 import { createClient, type WebSocketLikeConstructor } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import {
-  BOOKING_STATUSES,
-  type BookingStatus,
-  type ServiceDatabase,
-} from '../supabase/database.types';
-
-// The Supabase CLI's well-known local service key (signed with its public development secret).
-const LOCAL_SERVICE_KEY =
-  'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
+import { type BackendConfig, configFromEnv, SettingError } from '../backend/src/config';
+import { apiKey } from '../backend/src/jwt';
+import { BOOKING_STATUSES, type BookingStatus, type ServiceDatabase } from '../supabase/types';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -63,9 +58,34 @@ export function parseArgs(args: readonly string[]): Command {
   return technicianId === undefined ? { bookingId, status } : { bookingId, status, technicianId };
 }
 
-async function dispatch(command: Command): Promise<void> {
-  const url = process.env.SUPABASE_URL || 'http://127.0.0.1:54321';
-  const serviceKey = process.env.SUPABASE_SERVICE_ROLE_KEY || LOCAL_SERVICE_KEY;
+type Target = { url: string; serviceKey: string; what: string };
+
+// Where the command acts: the project SUPABASE_URL names, with its service key; else the local
+// backend at the port and with the secret its own settings give it.
+function targetOf(env: NodeJS.ProcessEnv): Target {
+  if (env.SUPABASE_URL) {
+    const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY;
+    if (!serviceKey) throw new UsageError('SUPABASE_URL needs SUPABASE_SERVICE_ROLE_KEY.');
+    return { url: env.SUPABASE_URL, serviceKey, what: 'SUPABASE_URL' };
+  }
+  let config: BackendConfig;
+  try {
+    config = configFromEnv(env);
+  } catch (e) {
+    if (e instanceof SettingError) throw new UsageError(e.message);
+    throw e;
+  }
+  return {
+    url: `http://${config.host}:${config.port}`,
+    serviceKey: apiKey('service_role', config.jwtSecret),
+    what: env.TAVRO_PORT
+      ? `the local backend, TAVRO_PORT=${env.TAVRO_PORT}`
+      : 'the local backend on its default port; TAVRO_PORT names another',
+  };
+}
+
+async function dispatch(command: Command, { url, serviceKey, what }: Target): Promise<void> {
+  console.log(`Dispatch to ${url} (${what}).`);
   const client = createClient<ServiceDatabase, 'tavro'>(url, serviceKey, {
     db: { schema: 'tavro' },
     auth: { autoRefreshToken: false, persistSession: false },
@@ -92,15 +112,17 @@ async function dispatch(command: Command): Promise<void> {
 
 async function main(): Promise<void> {
   let command: Command;
+  let target: Target;
   try {
     command = parseArgs(process.argv.slice(2));
+    target = targetOf(process.env);
   } catch (e) {
     if (!(e instanceof UsageError)) throw e;
     console.error(`${e.message}\n${USAGE}`);
     process.exit(2);
   }
   try {
-    await dispatch(command);
+    await dispatch(command, target);
   } catch (e) {
     console.error(e instanceof Error ? e.message : String(e));
     process.exit(1);

@@ -3,7 +3,7 @@
 //   node --import tsx scripts/serve-web.ts [--dir dist] [--port 8089] [--host 127.0.0.1]
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { basename, extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -42,6 +42,17 @@ async function isFile(path: string): Promise<boolean> {
   }
 }
 
+// The path of a request target as sent, without its query. `//x` is a path here (a base URL
+// would read it as the host x); an absolute address gives its own path.
+function requestPath(target: string): string | null {
+  if (target.startsWith('/')) return target.replace(/[?#].*$/s, '');
+  try {
+    return new URL(target).pathname;
+  } catch {
+    return null;
+  }
+}
+
 // The file a request path names inside root, or null when it would leave root.
 export function resolveInside(root: string, pathname: string): string | null {
   let decoded: string;
@@ -64,15 +75,16 @@ export function startStaticServer(options: {
   const host = options.host ?? '127.0.0.1';
   const index = join(root, 'index.html');
 
-  const server = createServer(async (req, res) => {
+  const serve = async (req: IncomingMessage, res: ServerResponse) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    const pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
-    const target = resolveInside(root, pathname);
-    if (target === null) {
-      res.writeHead(400).end('Bad request');
+    // A path that cannot be read, or that leads out of root, names no file here.
+    const pathname = requestPath(req.url ?? '/');
+    const target = pathname === null ? null : resolveInside(root, pathname);
+    if (pathname === null || target === null) {
+      res.writeHead(404).end('Not found');
       return;
     }
 
@@ -100,6 +112,15 @@ export function startStaticServer(options: {
     createReadStream(file)
       .on('error', () => res.destroy())
       .pipe(res);
+  };
+
+  // No request may take the server down: a failure answers that request alone.
+  const server = createServer((req, res) => {
+    serve(req, res).catch((error: unknown) => {
+      console.error('[serve-web]', error instanceof Error ? error.message : error);
+      if (res.headersSent) res.destroy();
+      else res.writeHead(500).end('Server error');
+    });
   });
 
   return new Promise((done, fail) => {

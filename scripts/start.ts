@@ -1,6 +1,7 @@
 // `npm start`: the local backend (data in .tavro/db) plus the Expo web dev server pointed at it.
 import { spawn } from 'node:child_process';
 import { resolve } from 'node:path';
+import { backendBanner } from '../backend/src/banner';
 import { configFromEnv, DEFAULT_REDIRECT_URLS } from '../backend/src/config';
 import { startBackend } from '../backend/src/server';
 
@@ -30,8 +31,6 @@ async function main(): Promise<void> {
     ];
   }
   const backend = await startBackend(config);
-  console.log(`Backend: API URL: ${backend.url}`);
-  console.log(`Backend: anon key: ${backend.anonKey}`);
 
   const expo = spawn(
     resolve(__dirname, '..', 'node_modules', '.bin', 'expo'),
@@ -68,6 +67,11 @@ async function main(): Promise<void> {
     console.error(`[start] could not run expo: ${e.message}`);
     void shutdown(1);
   });
+  // After the stop signals are heard: whoever waits for these lines may stop both at once.
+  console.log(backendBanner(backend, config));
+  console.log(
+    `         Web app: http://localhost:${port} (Expo dev server, pointed at the API URL)\n`,
+  );
 }
 
 main().catch((e: unknown) => {

@@ -1,21 +1,21 @@
 -- The service catalog a new project starts with. Safe to run again: rows are matched by slug and
--- brought back to these values.
+-- brought back to these values. A category's starting price is not listed: the database keeps it
+-- at the price of its cheapest active job.
 
-insert into tavro.service_categories (slug, title, icon, description, color, base_price, sort_order, active)
+insert into tavro.service_categories (slug, title, icon, description, color, sort_order, active)
 values
-  ('plumbing', 'Plumbing', '🚰', 'Leaks, clogs, water heaters and fixtures', '#2563EB', 89, 10, true),
-  ('electrical', 'Electrical', '⚡', 'Outlets, lighting, panels and wiring', '#F59E0B', 99, 20, true),
-  ('hvac', 'Heating & Cooling', '❄️', 'Furnaces, AC units, thermostats and tune-ups', '#0EA5E9', 129, 30, true),
-  ('cable-tech', 'Cable & Tech', '📡', 'TV mounting, Wi-Fi, cable and smart home setup', '#8B5CF6', 79, 40, true),
-  ('appliances', 'Appliances', '🧺', 'Washers, dryers, fridges, ovens and dishwashers', '#10B981', 109, 50, true),
-  ('handyman', 'Handyman', '🔨', 'Repairs, assembly, drywall and odd jobs', '#EA580C', 69, 60, true),
-  ('garage-doors', 'Garage Doors', '🚗', 'Openers, springs, tracks and remotes', '#64748B', 119, 70, true)
+  ('plumbing', 'Plumbing', '🚰', 'Leaks, clogs, water heaters and fixtures', '#2563EB', 10, true),
+  ('electrical', 'Electrical', '⚡', 'Outlets, lighting, panels and wiring', '#F59E0B', 20, true),
+  ('hvac', 'Heating & Cooling', '❄️', 'Furnaces, AC units, thermostats and tune-ups', '#0EA5E9', 30, true),
+  ('cable-tech', 'Cable & Tech', '📡', 'TV mounting, Wi-Fi, cable and smart home setup', '#8B5CF6', 40, true),
+  ('appliances', 'Appliances', '🧺', 'Washers, dryers, fridges, ovens and dishwashers', '#10B981', 50, true),
+  ('handyman', 'Handyman', '🔨', 'Repairs, assembly, drywall and odd jobs', '#EA580C', 60, true),
+  ('garage-doors', 'Garage Doors', '🚗', 'Openers, springs, tracks and remotes', '#64748B', 70, true)
 on conflict (slug) do update set
   title = excluded.title,
   icon = excluded.icon,
   description = excluded.description,
   color = excluded.color,
-  base_price = excluded.base_price,
   sort_order = excluded.sort_order,
   active = excluded.active;
 

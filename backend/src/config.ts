@@ -1,3 +1,5 @@
+// The backend's settings: read from the environment (TAVRO_*, DATABASE_URL) with the Supabase CLI's
+// local defaults, and refused at start when a value is out of range.
 import { resolve } from 'node:path';
 
 export const DEFAULT_JWT_SECRET = 'super-secret-jwt-token-with-at-least-32-characters-long';
@@ -16,7 +18,9 @@ export interface RateLimitSettings {
   signInSignUps: number; // per 5 minutes
   tokenRefresh: number; // per 5 minutes
   tokenVerifications: number; // per 5 minutes
+  passwordChanges: number; // per 5 minutes
   emailSent: number; // per hour, for the whole service
+  emailPerSource: number; // per hour: one address cannot spend the whole service's budget
   emailPerAddressSeconds: number; // least time between two mails to one address
 }
 
@@ -32,12 +36,19 @@ export interface BackendConfig {
   statementTimeoutMs: number;
   // Most rows one read returns, as a hosted project's max rows.
   maxRows: number;
+  // Open HTTP connections at most, and how long a client may take to send a request.
+  maxConnections: number;
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  // Most rows one write may carry, for every caller but the service role.
+  maxWriteRows: number;
   confirmEmail: boolean;
   rateLimits: RateLimitSettings | null;
   siteUrl: string;
   redirectUrls: string[];
   migrationsDir: string | null;
   seedFile: string | null;
+  // The schemas REST serves, as a hosted project's exposed schemas; the first is the default.
   exposedSchemas: string[];
   devMail: boolean;
   quiet: boolean;
@@ -47,7 +58,9 @@ export const DEFAULT_RATE_LIMITS: RateLimitSettings = {
   signInSignUps: 30,
   tokenRefresh: 150,
   tokenVerifications: 30,
+  passwordChanges: 10,
   emailSent: 30,
+  emailPerSource: 10,
   emailPerAddressSeconds: 60,
 };
 
@@ -65,6 +78,21 @@ function intSetting(
     throw new SettingError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`);
   }
   return Number(value);
+}
+
+// Schemas the REST service may never serve, as PostgREST refuses them.
+const SYSTEM_SCHEMAS = new Set(['pg_catalog', 'information_schema']);
+
+function schemasSetting(name: string, value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return ['tavro', 'public'];
+  const list = value.split(',').map((s) => s.trim());
+  const bad = list.find((s) => s === '' || s.includes('\u0000') || SYSTEM_SCHEMAS.has(s));
+  if (bad !== undefined) {
+    throw new SettingError(
+      `${name} must be a comma-separated list of schema names other than pg_catalog and information_schema, got "${value}"`,
+    );
+  }
+  return [...new Set(list)];
 }
 
 function boolSetting(name: string, value: string | undefined, fallback: boolean): boolean {
@@ -104,13 +132,23 @@ export function configFromEnv(
       600_000,
     ),
     maxRows: intSetting('TAVRO_MAX_ROWS', env.TAVRO_MAX_ROWS, 1000, 1, 1_000_000),
+    maxConnections: intSetting(
+      'TAVRO_MAX_CONNECTIONS',
+      env.TAVRO_MAX_CONNECTIONS,
+      1000,
+      10,
+      100_000,
+    ),
+    headersTimeoutMs: 10_000,
+    requestTimeoutMs: 30_000,
+    maxWriteRows: intSetting('TAVRO_MAX_WRITE_ROWS', env.TAVRO_MAX_WRITE_ROWS, 100, 1, 1_000_000),
     confirmEmail: boolSetting('TAVRO_CONFIRM_EMAIL', env.TAVRO_CONFIRM_EMAIL, false),
     rateLimits: limits === 'off' ? null : DEFAULT_RATE_LIMITS,
     siteUrl: env.TAVRO_SITE_URL || 'http://localhost:8081',
     redirectUrls,
     migrationsDir: resolve(REPO_ROOT, 'supabase', 'migrations'),
     seedFile: resolve(REPO_ROOT, 'supabase', 'seed.sql'),
-    exposedSchemas: ['tavro', 'public'],
+    exposedSchemas: schemasSetting('TAVRO_DB_SCHEMAS', env.TAVRO_DB_SCHEMAS),
     devMail: env.NODE_ENV !== 'production',
     quiet: false,
   };

@@ -1,3 +1,5 @@
+// The one database interface of the backend, over embedded PGlite (in a worker thread) or a
+// PostgreSQL pool: queries, transactions, one-trip scripts, health, and a clean close.
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { Client, Pool, type PoolClient } from 'pg';
@@ -5,6 +7,7 @@ import {
   type CommitIf,
   type Statement,
   type WorkerError,
+  type WorkerNotice,
   type WorkerReply,
   type WorkerRequest,
 } from './pgliteWorker';
@@ -30,6 +33,9 @@ export interface Database extends Queryable {
   script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult>;
   // Whether the engine answers; never waits behind queued work.
   healthy(): Promise<boolean>;
+  // Hands every payload NOTIFYed on the channel to onNotify until the returned stop is called. On
+  // PostgreSQL a dropped connection is made again; what was notified in the gap is lost.
+  listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
   // A line for the log on what a clean stop did with the data, if anything worth saying.
   close(): Promise<string | null>;
 }
@@ -90,7 +96,8 @@ class DbFailure extends Error implements DbError {
 }
 
 // First come, first served: PGlite is one session, so requests take turns in arrival order, and one
-// that cannot get its turn within the time-out is answered rather than left waiting.
+// that cannot get its turn within the time-out is answered 503 rather than left waiting: nothing of
+// it has run.
 class FairQueue {
   private waiting: { grant: () => void }[] = [];
   private busy = false;
@@ -141,19 +148,24 @@ class PgliteDatabase implements Database {
   private pending = new Map<number, { done: (r: WorkerReply) => void; since: number }>();
   private nextId = 1;
   private exited = false;
+  private listeners = new Map<string, Set<(payload: string) => void>>();
 
   constructor(
     private worker: Worker,
     private timeoutMs: number,
     onStart: (reply: WorkerReply) => void,
   ) {
-    worker.on('message', (reply: WorkerReply) => {
+    worker.on('message', (reply: WorkerReply | WorkerNotice) => {
+      if ('notify' in reply) {
+        for (const listener of this.listeners.get(reply.notify) ?? []) listener(reply.payload);
+        return;
+      }
       if (reply.id === 0 && 'ready' in reply) {
         onStart(reply);
         return;
       }
       const p = this.pending.get(reply.id);
-      if (!p) return; // answered late, after its caller was told the database timed out
+      if (!p) return;
       this.pending.delete(reply.id);
       p.done(reply);
     });
@@ -166,20 +178,16 @@ class PgliteDatabase implements Database {
     });
   }
 
-  // One message to the engine; the worker answers in order, so a transaction's statements never mix
-  // with another's even after a caller gave up waiting.
+  // One message to the engine. The engine cannot be interrupted (a statement time-out needs signals
+  // it does not have), so work once sent is waited for to its real outcome: answering early would
+  // call failed what then commits, and free the turn for the next request to queue up behind it.
   private call(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<Row[]> {
     if (this.exited) return Promise.reject(new DatabaseUnavailableError('worker exited'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new DatabaseUnavailableError('the embedded database did not answer in time'));
-      }, this.timeoutMs);
       this.pending.set(id, {
         since: Date.now(),
         done: (reply) => {
-          clearTimeout(timer);
           if ('ok' in reply && reply.ok) resolve(reply.rows);
           else if ('error' in reply && 'ok' in reply) reject(new DbFailure(reply.error));
           else
@@ -224,6 +232,24 @@ class PgliteDatabase implements Database {
     );
     return row as ScriptResult;
   }
+  // The engine's own LISTEN, inside the worker; its notifications come back as messages.
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+      await this.queue.run(this.timeoutMs, () => this.call({ op: 'listen', channel }));
+    }
+    set.add(onNotify);
+    return async () => {
+      set.delete(onNotify);
+      if (set.size > 0 || this.listeners.get(channel) !== set) return;
+      this.listeners.delete(channel);
+      if (!this.exited)
+        await this.queue.run(this.timeoutMs, () => this.call({ op: 'unlisten', channel }));
+    };
+  }
+  // Busy past the time-out counts as unavailable: new requests are being turned away meanwhile.
   async healthy(): Promise<boolean> {
     if (this.exited) return false;
     const now = Date.now();
@@ -243,6 +269,7 @@ class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private lastPing: { at: number; ok: Promise<boolean> } | null = null;
   private pinger: Promise<Client> | null = null;
+  private listening = new Set<() => Promise<void>>();
 
   constructor(
     private pool: Pool,
@@ -321,31 +348,79 @@ class PostgresDatabase implements Database {
   healthy(): Promise<boolean> {
     const now = Date.now();
     if (this.lastPing && now - this.lastPing.at < 1000) return this.lastPing.ok;
-    const limit = Math.min(this.timeoutMs, 2000);
     const ok = (async () => {
-      try {
-        if (!this.pinger) {
-          const c = new Client({
-            connectionString: this.url,
-            connectionTimeoutMillis: limit,
-            query_timeout: limit,
-          });
-          c.on('error', () => undefined);
-          this.pinger = c.connect().then(() => c);
-        }
-        await (await this.pinger).query('select 1');
-        return true;
-      } catch {
-        const broken = this.pinger;
-        this.pinger = null;
-        broken?.then((c) => c.end()).catch(() => undefined);
-        return false;
-      }
+      const kept = this.pinger !== null;
+      if (await this.ping()) return true;
+      // The kept connection may have died with a restart of the server: judge by a new one.
+      return kept && this.ping();
     })();
     this.lastPing = { at: now, ok };
     return ok;
   }
+  private async ping(): Promise<boolean> {
+    const limit = Math.min(this.timeoutMs, 2000);
+    try {
+      if (!this.pinger) {
+        const c = new Client({
+          connectionString: this.url,
+          connectionTimeoutMillis: limit,
+          query_timeout: limit,
+        });
+        const connecting = c.connect().then(() => c);
+        c.on('error', () => undefined);
+        // Closed by the server (a restart, a terminated backend): the next check connects anew.
+        c.on('end', () => {
+          if (this.pinger === connecting) this.pinger = null;
+        });
+        this.pinger = connecting;
+      }
+      await (await this.pinger).query('select 1');
+      return true;
+    } catch {
+      const broken = this.pinger;
+      this.pinger = null;
+      broken?.then((c) => c.end()).catch(() => undefined);
+      return false;
+    }
+  }
+  // LISTEN needs a session of its own: pooled connections come and go.
+  async listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>> {
+    if (!/^[a-z_]+$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    let current: Client | null = null;
+    let stopped = false;
+    let retry: NodeJS.Timeout | undefined;
+    const open = async (): Promise<void> => {
+      const c = new Client({ connectionString: this.url, connectionTimeoutMillis: this.timeoutMs });
+      c.on('error', () => undefined);
+      c.on('notification', (n) => {
+        if (n.channel === channel) onNotify(n.payload ?? '');
+      });
+      c.on('end', () => {
+        if (stopped || current !== c) return;
+        current = null;
+        again();
+      });
+      await c.connect();
+      await c.query(`listen ${channel}`);
+      current = c;
+    };
+    const again = () => {
+      retry = setTimeout(() => {
+        if (!stopped) open().catch(again);
+      }, 1000);
+    };
+    await open();
+    const stop = async () => {
+      stopped = true;
+      clearTimeout(retry);
+      this.listening.delete(stop);
+      await current?.end().catch(() => undefined);
+    };
+    this.listening.add(stop);
+    return stop;
+  }
   async close(): Promise<string | null> {
+    await Promise.all([...this.listening].map((stop) => stop()));
     const pinger = this.pinger;
     this.pinger = null;
     await pinger?.then((c) => c.end()).catch(() => undefined);

@@ -1,3 +1,4 @@
+// Plain node:http helpers: CORS headers, bounded body reading, JSON replies, the caller's key and token.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 
 export const MAX_BODY_BYTES = 1024 * 1024;

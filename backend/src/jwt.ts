@@ -1,3 +1,4 @@
+// HS256 tokens: signing, verifying (our secret, HS256 only, unexpired), and the project's API keys.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 
 export type Claims = Record<string, unknown> & { exp?: number; role?: string; sub?: string };

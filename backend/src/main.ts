@@ -1,4 +1,6 @@
-import { relative } from 'node:path';
+// The backend's command line: start with the settings of the environment, print the URLs and
+// keys, stop cleanly on Ctrl-C or SIGTERM.
+import { backendBanner } from './banner';
 import { configFromEnv, SettingError } from './config';
 import { FolderLockedError } from './lock';
 import { MigrationError } from './migrate';
@@ -21,27 +23,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-  const where = config.databaseUrl
-    ? `PostgreSQL (DATABASE_URL)`
-    : config.dataDir === 'memory'
-      ? 'PGlite (in memory)'
-      : `PGlite (${relative(process.cwd(), config.dataDir) || config.dataDir})`;
-  const { applied, seeded } = backend.migrations;
-  console.log(
-    [
-      'Tavro local backend started.',
-      '',
-      `         API URL: ${backend.url}`,
-      `        REST URL: ${backend.url}/rest/v1`,
-      `        Auth URL: ${backend.url}/auth/v1`,
-      `         Mailbox: ${backend.url}/dev/v1/mail?to=<address>`,
-      `        Database: ${where}`,
-      `      Migrations: ${applied.length ? applied.join(', ') : 'up to date'}${seeded ? ' (seeded)' : ''}`,
-      `        anon key: ${backend.anonKey}`,
-      `service_role key: ${backend.serviceKey}`,
-      '',
-    ].join('\n'),
-  );
+  console.log(backendBanner(backend, config));
 }
 
 main().catch((e: unknown) => {

@@ -1,3 +1,5 @@
+// Brings a database to the schema: the hosted project's base, the migrations not yet applied, and
+// the seed on a new database.
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { type Database } from './db';

@@ -16,6 +16,7 @@ export type WorkerRequest =
   | { id: number; op: 'query'; sql: string; params: (string | null)[] }
   | { id: number; op: 'script'; statements: Statement[]; commitIf: CommitIf | null }
   | { id: number; op: 'exec'; sql: string }
+  | { id: number; op: 'listen' | 'unlisten'; channel: string }
   | { id: number; op: 'close' };
 
 export type WorkerError = { code?: string; message: string; detail?: string; hint?: string };
@@ -25,6 +26,9 @@ export type WorkerReply =
   | { id: number; ok: false; error: WorkerError }
   | { id: 0; ready: true }
   | { id: 0; ready: false; error: WorkerError };
+
+// A NOTIFY on a channel the server listens to: no answer to any request.
+export type WorkerNotice = { notify: string; payload: string };
 
 const { serialize } = protocol;
 const TEXT_OID = 25;
@@ -119,12 +123,28 @@ async function main(): Promise<void> {
     return [{ results, committed }];
   };
 
+  const unlisten = new Map<string, () => Promise<void>>();
   const handle = async (req: WorkerRequest): Promise<Record<string, unknown>[]> => {
     if (req.op === 'query')
       return (await db.query<Record<string, unknown>>(req.sql, req.params)).rows;
     if (req.op === 'script') return script(req.statements, req.commitIf);
     if (req.op === 'exec') {
       await db.exec(req.sql);
+      return [];
+    }
+    if (req.op === 'listen') {
+      const channel = req.channel;
+      unlisten.set(
+        channel,
+        await db.listen(channel, (payload) =>
+          port.postMessage({ notify: channel, payload } satisfies WorkerNotice),
+        ),
+      );
+      return [];
+    }
+    if (req.op === 'unlisten') {
+      await unlisten.get(req.channel)?.();
+      unlisten.delete(req.channel);
       return [];
     }
     // Closing shuts the engine down with a checkpoint; the files then still sit in the OS's cache.

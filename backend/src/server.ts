@@ -1,8 +1,11 @@
+// The local backend's HTTP server: opens and migrates the database, then answers each request as a
+// hosted project's gateway does (keys, CORS, body limits) and hands it to auth or REST.
 import { mkdirSync, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
-import { API_VERSION, AuthHandler } from './auth';
+import { AuthHandler } from './auth/routes';
 import { type BackendConfig } from './config';
+import { guardConnections, serverOptions } from './connections';
 import { type Database, DatabaseUnavailableError, openPglite, openPostgres } from './db';
 import {
   BodyTooLargeError,
@@ -17,7 +20,17 @@ import {
 import { apiKey, type Claims, verifyJwt } from './jwt';
 import { lockFolder } from './lock';
 import { migrate, type MigrationReport } from './migrate';
-import { type ApiRole, type Caller, RestHandler } from './rest';
+import {
+  API_VERSION,
+  keyRefusal,
+  sendGatewayError,
+  sendInternalError,
+  sendRestTokenError,
+  sendTooLarge,
+  sendUnavailable,
+} from './replies';
+import { startRealtime } from './realtime/service';
+import { type ApiRole, type Caller, RestHandler } from './rest/handler';
 
 export interface RunningBackend {
   url: string;
@@ -43,7 +56,7 @@ export async function openDatabase(
   if (config.dataDir === 'memory')
     return { db: await openPglite(null, timeout), release: () => undefined };
   mkdirSync(config.dataDir, { recursive: true });
-  // One folder, one lock, however it is spelt: trailing slashes, `..`, symlinks.
+  // The lock lives inside the folder, so any path to it meets the same one.
   const dir = realpathSync(config.dataDir);
   const release = lockFolder(dir);
   try {
@@ -54,37 +67,16 @@ export async function openDatabase(
   }
 }
 
-const UNAVAILABLE = 'The service is not available right now. Please try again in a moment.';
-
-function unavailable(req: IncomingMessage, res: ServerResponse) {
-  const auth = (req.url ?? '').startsWith('/auth/v1');
-  sendJson(
-    res,
-    503,
-    auth
-      ? { code: 503, error_code: 'service_unavailable', msg: UNAVAILABLE }
-      : { code: 'PGRST000', details: null, hint: null, message: UNAVAILABLE },
-    { 'Retry-After': '5', ...(auth ? API_VERSION : {}) },
-  );
-}
-
-function restAuthError(res: ServerResponse, code: string, message: string) {
-  sendJson(
-    res,
-    401,
-    { code, details: null, hint: null, message },
-    { 'WWW-Authenticate': `Bearer error="invalid_token", error_description="${message}"` },
-  );
-}
-
 export async function startBackend(
   config: BackendConfig,
   log: (line: string) => void = (l) => console.log(l),
 ): Promise<RunningBackend> {
   const { db, release } = await openDatabase(config);
   let migrations: MigrationReport;
+  const rest = new RestHandler(db, config);
   try {
     migrations = await migrate(db, config.migrationsDir, config.seedFile);
+    await rest.init();
   } catch (e) {
     await db.close().catch(() => undefined);
     release();
@@ -93,13 +85,18 @@ export async function startBackend(
   const anonKey = apiKey('anon', config.jwtSecret);
   const serviceKey = apiKey('service_role', config.jwtSecret);
   let publicUrl = '';
-  const rest = new RestHandler(db, config.exposedSchemas, config.maxRows);
-  await rest.init();
   const note = config.quiet ? () => undefined : log;
   const auth = new AuthHandler(db, config, () => publicUrl, note);
 
   // As the hosted gateway: only the project's own keys open the API; a user's token is no key.
-  const validKey = (key: string | null) => key === anonKey || key === serviceKey;
+  const validKey = (key: string) => key === anonKey || key === serviceKey;
+  const realtime = await startRealtime({ db, jwtSecret: config.jwtSecret, validKey, log }).catch(
+    async (e: unknown) => {
+      await db.close().catch(() => undefined);
+      release();
+      throw e;
+    },
+  );
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
@@ -107,7 +104,7 @@ export async function startBackend(
     try {
       url = new URL(req.url ?? '/', 'http://127.0.0.1');
     } catch {
-      sendJson(res, 400, { message: 'Bad request' });
+      sendGatewayError(res, 400, 'Bad request');
       return;
     }
     const path = url.pathname;
@@ -116,12 +113,12 @@ export async function startBackend(
     // the service key in a header.
     if (path === '/dev/v1/mail' && config.devMail && isLoopback(req)) {
       if (method !== 'GET') {
-        sendJson(res, 405, { message: 'Method not allowed' });
+        sendGatewayError(res, 405, 'Method not allowed');
         return;
       }
       const given = req.headers.apikey ?? bearer(req);
       if (given !== serviceKey) {
-        sendJson(res, 401, { message: 'The mail outbox needs the service_role key' });
+        sendGatewayError(res, 401, 'The mail outbox needs the service_role key');
         return;
       }
       sendJson(res, 200, await auth.outbox(url.searchParams.get('to')));
@@ -136,7 +133,7 @@ export async function startBackend(
     const isAuth = path === '/auth/v1' || path.startsWith('/auth/v1/');
     const isRest = path === '/rest/v1' || path.startsWith('/rest/v1/');
     if (!isAuth && !isRest) {
-      sendJson(res, 404, { message: 'no Route matched with those values' });
+      sendGatewayError(res, 404, 'no Route matched with those values');
       return;
     }
 
@@ -147,20 +144,7 @@ export async function startBackend(
       } catch (e) {
         if (!(e instanceof BodyTooLargeError)) throw e;
         res.setHeader('Connection', 'close');
-        if (isRest)
-          sendJson(res, 413, {
-            code: 'PGRST413',
-            details: null,
-            hint: null,
-            message: 'Payload Too Large',
-          });
-        else
-          sendJson(
-            res,
-            413,
-            { code: 413, error_code: 'request_too_large', msg: 'Request body too large' },
-            API_VERSION,
-          );
+        sendTooLarge(res, isRest ? 'rest' : 'auth');
         return;
       }
     }
@@ -186,21 +170,10 @@ export async function startBackend(
     const key = apikeyOf(req, url);
     // The gateway takes the key out of the query, so it never reads as a filter.
     url.searchParams.delete('apikey');
-    if (!open) {
-      if (key === null) {
-        sendJson(res, 401, {
-          message: 'No API key found in request',
-          hint: 'No `apikey` request header or url param was found.',
-        });
-        return;
-      }
-      if (!validKey(key)) {
-        sendJson(res, 401, {
-          message: 'Invalid API key',
-          hint: 'Double check your Supabase `anon` or `service_role` API key.',
-        });
-        return;
-      }
+    const refusal = open ? null : keyRefusal(key, validKey);
+    if (refusal) {
+      sendGatewayError(res, 401, refusal.message, refusal.hint);
+      return;
     }
 
     if (isAuth) {
@@ -212,43 +185,46 @@ export async function startBackend(
     const token = bearer(req) ?? key ?? '';
     const checked = verifyJwt(token, config.jwtSecret);
     if (!checked.ok) {
-      if (checked.reason === 'expired') restAuthError(res, 'PGRST303', 'JWT expired');
+      if (checked.reason === 'expired') sendRestTokenError(res, 'PGRST303', 'JWT expired');
       else if (checked.reason === 'malformed')
-        restAuthError(res, 'PGRST301', 'Expected 3 parts in JWT');
-      else restAuthError(res, 'PGRST301', 'JWSError JWSInvalidSignature');
+        sendRestTokenError(res, 'PGRST301', 'Expected 3 parts in JWT');
+      else sendRestTokenError(res, 'PGRST301', 'JWSError JWSInvalidSignature');
       return;
     }
     const claims: Claims = checked.claims;
     const role = claims.role as ApiRole;
     if (!API_ROLES.has(role)) {
-      restAuthError(res, 'PGRST301', 'JWT role is not allowed');
+      sendRestTokenError(res, 'PGRST301', 'JWT role is not allowed');
       return;
     }
     const caller: Caller = { role, claims };
     await rest.handle(req, res, url, caller, body);
   }
 
-  const server = createServer((req, res) => {
+  const server = createServer(serverOptions(config), (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof DatabaseUnavailableError) {
         // Which host or port failed is for the log, not for the caller.
         note(`[backend] database unavailable: ${e.reason}`);
-        unavailable(req, res);
+        sendUnavailable(res, (req.url ?? '').startsWith('/auth/v1') ? 'auth' : 'rest');
         return;
       }
       log(
         `[backend] request failed: ${req.method} ${(req.url ?? '').split('?')[0]}: ${(e as Error)?.message ?? e}`,
       );
-      if (!res.headersSent)
-        sendJson(res, 500, { code: 'XX000', details: null, hint: null, message: 'Internal error' });
+      if (!res.headersSent) sendInternalError(res);
       else res.destroy();
     });
   });
-  server.on('clientError', (_e, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  server.on('clientError', (e: NodeJS.ErrnoException, socket) => {
+    const status =
+      e.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
   server.keepAliveTimeout = 5000;
+  server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
+  guardConnections(server, config);
 
   try {
     await new Promise<void>((resolve, reject) => {
@@ -259,6 +235,7 @@ export async function startBackend(
       });
     });
   } catch (e) {
+    await realtime.stop();
     await db.close().catch(() => undefined);
     release();
     throw e;
@@ -278,6 +255,8 @@ export async function startBackend(
     auth,
     stop() {
       stopping ??= (async () => {
+        // Sockets first, each with a close frame, while the database still answers.
+        await realtime.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

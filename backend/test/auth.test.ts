@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { performance } from 'node:perf_hooks';
+import bcryptjs from 'bcryptjs';
 import { signJwt } from '../src/jwt';
 import { startTestBackend, type TestBackend } from '../testing';
 import { address, client, decodeClaims, mailFor, signedIn, TEST_MIGRATIONS } from './helpers';
@@ -33,6 +35,27 @@ async function follow(link: string) {
   const location = res.headers.get('location') ?? '';
   const [base, fragment] = location.split('#');
   return { status: res.status, base, params: new URLSearchParams(fragment ?? '') };
+}
+
+// A raw call to the auth service, for what the client would not send; a text body goes as it is.
+async function authCall(
+  b: TestBackend,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+) {
+  const res = await fetch(`${b.url}/auth/v1/${path}`, {
+    method,
+    headers: {
+      apikey: b.anonKey,
+      'Content-Type': 'application/json',
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+    },
+    body: body === undefined || typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const json = (await res.json()) as Record<string, unknown>;
+  return { status: res.status, code: json.error_code, msg: json.msg, json, headers: res.headers };
 }
 
 describe('sign-up, sign-in and tokens (confirmations off)', () => {
@@ -273,22 +296,13 @@ describe('sign-up, sign-in and tokens (confirmations off)', () => {
       ['GET', 'user', '', 'not-a-token', 403, 'bad_jwt'],
     ];
     for (const [method, path, body, token, status, code] of cases) {
-      const res = await fetch(`${off.url}/auth/v1/${path}`, {
-        method,
-        headers: {
-          apikey: off.anonKey,
-          'Content-Type': 'application/json',
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-        body: method === 'GET' ? undefined : body,
-      });
-      const json = (await res.json()) as { error_code?: string; msg?: string };
+      const res = await authCall(off, method, path, method === 'GET' ? undefined : body, token);
       assert.deepEqual(
-        [res.status, json.error_code],
+        [res.status, res.code],
         [status, code],
         `${method} ${path} ${body.slice(0, 60)}`,
       );
-      assert.equal(typeof json.msg, 'string');
+      assert.equal(typeof res.msg, 'string');
       assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01', path);
     }
   });
@@ -475,5 +489,321 @@ describe('mailed links (confirmations on)', () => {
       [twice.error!.status, twice.error!.code, twice.error!.message],
       [403, 'otp_expired', 'Email link is invalid or has expired'],
     );
+  });
+});
+
+describe('e-mail addresses, checked by the rule the hosted service applies', () => {
+  const INVALID = {
+    status: 400,
+    code: 'validation_failed',
+    msg: 'Unable to validate email address: invalid format',
+  };
+  const refused = [
+    { name: 'a colon and a semicolon', email: 'xx:;x@x.x' },
+    { name: 'no domain', email: 'someone@' },
+    { name: 'no local part', email: '@example.com' },
+    { name: 'two at signs', email: 'a@b@example.com' },
+    { name: 'a space inside', email: 'ann lee@example.com' },
+    { name: 'a quoted local part', email: '"ann"@example.com' },
+    { name: 'a domain label starting with a hyphen', email: 'ann@-example.com' },
+    { name: 'an empty domain label', email: 'ann@example..com' },
+    { name: 'an underscore in the domain', email: 'ann@exa_mple.com' },
+    { name: 'an address literal', email: 'ann@[127.0.0.1]' },
+    { name: 'a letter outside ASCII', email: 'zoë@example.com' },
+  ];
+  const accepted = [
+    { name: 'plus tag and subdomain', email: 'first.last+tag@mail.example.co.uk' },
+    { name: 'an apostrophe', email: "o'brien@example.com" },
+    { name: 'the other allowed symbols', email: 'a!#$%&*/=?^_`{|}~-b@example.com' },
+    { name: 'hyphens and digits in the domain', email: 'x@a-1.example-2.com' },
+    { name: 'a host without a dot', email: 'admin@localhost' },
+  ];
+
+  let userId: string;
+  before(async () => {
+    const made = await client(off.url, off.serviceKey).auth.admin.createUser({
+      email: address('changing'),
+      email_confirm: true,
+    });
+    userId = made.data.user!.id;
+  });
+
+  const paths: { name: string; call: (email: string) => ReturnType<typeof authCall> }[] = [
+    {
+      name: 'sign-up',
+      call: (email) => authCall(off, 'POST', 'signup', { email, password: 'secret-pw-1' }),
+    },
+    { name: 'recover', call: (email) => authCall(off, 'POST', 'recover', { email }) },
+    { name: 'resend', call: (email) => authCall(off, 'POST', 'resend', { email, type: 'signup' }) },
+    {
+      name: 'admin create',
+      call: (email) => authCall(off, 'POST', 'admin/users', { email }, off.serviceKey),
+    },
+    {
+      name: 'admin update',
+      call: (email) => authCall(off, 'PUT', `admin/users/${userId}`, { email }, off.serviceKey),
+    },
+  ];
+
+  for (const { name, email } of refused) {
+    it(`refuses ${name} on every path that takes an address`, async () => {
+      for (const path of paths) {
+        const { status, code, msg } = await path.call(email);
+        assert.deepEqual({ status, code, msg }, INVALID, `${path.name}: ${email}`);
+      }
+    });
+  }
+
+  for (const { name, email } of accepted) {
+    it(`accepts ${name}`, async () => {
+      const up = await client(off.url, off.anonKey).auth.signUp({ email, password: 'secret-pw-1' });
+      assert.equal(up.error, null, email);
+      assert.equal(up.data.user!.email, email.toLowerCase());
+      assert.deepEqual(await client(off.url, off.anonKey).auth.resetPasswordForEmail(email), {
+        data: {},
+        error: null,
+      });
+    });
+  }
+
+  it('refuses an address longer than 255 characters', async () => {
+    const long = `${'a'.repeat(250)}@example.com`;
+    const { status, code, msg } = await paths[0]!.call(long);
+    assert.deepEqual({ status, code, msg }, { ...INVALID, msg: 'An email address is too long' });
+  });
+});
+
+describe('hostile redirects on the mailed link', () => {
+  // A fresh confirmation link and its parts.
+  async function freshLink() {
+    const email = address('redirect');
+    await client(on.url, on.anonKey).auth.signUp({
+      email,
+      password: 'secret-pw-1',
+      options: { emailRedirectTo: 'tavro://auth/callback' },
+    });
+    const [mail] = await mailFor(on, email);
+    return new URL(mail!.link);
+  }
+
+  const hostile = [
+    { name: 'a carriage return', redirect: 'http://localhost:8081/x\rSet-Cookie: a=b' },
+    { name: 'a line feed', redirect: 'http://localhost:8081/x\nSet-Cookie: a=b' },
+    { name: 'a line separator', redirect: 'http://localhost:8081/x\u2028y' },
+    { name: 'a line feed on an allowed scheme', redirect: 'tavro://auth/callback\n' },
+  ];
+
+  for (const { name, redirect } of hostile) {
+    it(`refuses a redirect_to with ${name} and leaves the token unspent`, async () => {
+      const link = await freshLink();
+      const attack = new URL(link);
+      attack.searchParams.set('redirect_to', redirect);
+      const res = await fetch(attack, { redirect: 'manual' });
+      assert.equal(res.status, 400);
+      assert.equal(res.headers.get('x-supabase-api-version'), '2024-01-01');
+      assert.deepEqual(await res.json(), {
+        code: 400,
+        error_code: 'validation_failed',
+        msg: 'redirect_to is not a valid URL',
+      });
+
+      const hop = await follow(link.toString());
+      assert.equal(hop.status, 303);
+      assert.equal(hop.base, 'tavro://auth/callback');
+      assert.ok(hop.params.get('access_token'), 'the mailed link still signs in');
+    });
+  }
+
+  it('mails the site URL when a recovery asks for a redirect with a line break', async () => {
+    const email = address('recover-crlf');
+    const c = client(on.url, on.anonKey);
+    await c.auth.signUp({ email, password: 'secret-pw-1' });
+    await c.auth.resetPasswordForEmail(email, {
+      redirectTo: 'http://localhost:8081/\r\nLocation: https://evil.example.com',
+    });
+    const [mail] = (await mailFor(on, email)).filter((m) => m.type === 'recovery');
+    assert.equal(new URL(mail!.link).searchParams.get('redirect_to'), 'http://localhost:8081');
+    const hop = await follow(mail!.link);
+    assert.deepEqual([hop.status, hop.base], [303, 'http://localhost:8081']);
+    assert.equal(hop.params.get('type'), 'recovery');
+  });
+
+  it('sends an allowed redirect with letters outside Latin-1 on, percent-encoded', async () => {
+    const link = await freshLink();
+    link.searchParams.set('redirect_to', 'http://localhost:8081/café/日本');
+    const hop = await follow(link.toString());
+    assert.equal(hop.status, 303);
+    assert.equal(hop.base, 'http://localhost:8081/caf%C3%A9/%E6%97%A5%E6%9C%AC');
+    assert.ok(hop.params.get('access_token'));
+  });
+});
+
+describe('user metadata, which every access token carries', () => {
+  const TOO_LARGE = {
+    status: 400,
+    code: 'validation_failed',
+    msg: 'User metadata is too large: it may take up at most 4 KB',
+  };
+  const half = (c: string) => ({ [c]: c.repeat(2500) });
+
+  const cases: { name: string; call: () => Promise<Awaited<ReturnType<typeof authCall>>> }[] = [
+    {
+      name: 'a sign-up',
+      call: () =>
+        authCall(off, 'POST', 'signup', {
+          email: address('meta'),
+          password: 'secret-pw-1',
+          data: { bio: 'x'.repeat(5000) },
+        }),
+    },
+    {
+      name: 'an update that grows it past the cap',
+      call: async () => {
+        const { session } = await signedIn(off.url, off.anonKey, address('meta'));
+        const first = await authCall(off, 'PUT', 'user', { data: half('a') }, session.access_token);
+        assert.equal(first.status, 200);
+        return authCall(off, 'PUT', 'user', { data: half('b') }, session.access_token);
+      },
+    },
+    {
+      name: 'an admin create',
+      call: () =>
+        authCall(
+          off,
+          'POST',
+          'admin/users',
+          { email: address('meta'), user_metadata: { bio: 'x'.repeat(5000) } },
+          off.serviceKey,
+        ),
+    },
+    {
+      name: 'an admin update that grows it past the cap',
+      call: async () => {
+        const made = await authCall(
+          off,
+          'POST',
+          'admin/users',
+          { email: address('meta'), user_metadata: half('a') },
+          off.serviceKey,
+        );
+        const id = (made.json as { id: string }).id;
+        return authCall(
+          off,
+          'PUT',
+          `admin/users/${id}`,
+          { user_metadata: half('b') },
+          off.serviceKey,
+        );
+      },
+    },
+  ];
+
+  for (const { name, call } of cases) {
+    it(`refuses more than 4 KB in ${name}`, async () => {
+      const { status, code, msg } = await call();
+      assert.deepEqual({ status, code, msg }, TOO_LARGE);
+    });
+  }
+
+  it('leaves an account at the cap able to make every request', async () => {
+    const email = address('meta-full');
+    const c = client(off.url, off.anonKey);
+    const up = await c.auth.signUp({
+      email,
+      password: 'secret-pw-1',
+      options: { data: { bio: 'é'.repeat(2040) } },
+    });
+    assert.equal(up.error, null);
+    const token = up.data.session!.access_token;
+    assert.equal((await client(off.url, off.anonKey).auth.getUser(token)).error, null);
+    const rest = await client(off.url, off.anonKey, token).from('notes').select('*');
+    assert.equal(rest.error, null);
+    const again = await client(off.url, off.anonKey).auth.refreshSession({
+      refresh_token: up.data.session!.refresh_token,
+    });
+    assert.equal(again.error, null);
+  });
+});
+
+describe('password hashing', () => {
+  const legacy = [
+    { name: 'a $2b$ hash of bcryptjs', hash: (pw: string) => bcryptjs.hashSync(pw, 4) },
+    {
+      name: 'a $2a$ hash of bcryptjs',
+      hash: (pw: string) => bcryptjs.hashSync(pw, bcryptjs.genSaltSync(4).replace('$2b$', '$2a$')),
+    },
+  ];
+  for (const { name, hash } of legacy) {
+    it(`signs in with ${name} stored by an earlier version`, async () => {
+      const email = address('legacy');
+      const made = await client(off.url, off.serviceKey).auth.admin.createUser({
+        email,
+        email_confirm: true,
+      });
+      const stored = hash('old-secret-9');
+      assert.match(stored, /^\$2[ab]\$04\$/);
+      await off.query(
+        `update auth.users set encrypted_password = $2::text where id::text = $1::text`,
+        [made.data.user!.id, stored],
+      );
+      const c = client(off.url, off.anonKey);
+      assert.equal(
+        (await c.auth.signInWithPassword({ email, password: 'wrong-secret' })).error!.code,
+        'invalid_credentials',
+      );
+      assert.equal(
+        (await c.auth.signInWithPassword({ email, password: 'old-secret-9' })).error,
+        null,
+      );
+    });
+  }
+
+  it('keeps the event loop free while sign-ins hash', async () => {
+    const email = address('busy');
+    await signedIn(off.url, off.anonKey, email);
+    const start = performance.eventLoopUtilization();
+    const answers = await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        client(off.url, off.anonKey).auth.signInWithPassword({
+          email,
+          password: i % 2 ? 'secret-pw-1' : 'wrong-secret',
+        }),
+      ),
+    );
+    const busy = performance.eventLoopUtilization(start).utilization;
+    assert.equal(answers.filter((a) => a.error === null).length, 12);
+    // Hashing on the loop keeps it busy all along (over 0.9); in the thread pool the loop only
+    // parses requests and answers.
+    assert.ok(busy < 0.5, `the event loop was busy ${(busy * 100).toFixed(0)}% of the time`);
+  });
+
+  it('limits password changes per client address', async () => {
+    const b = await startTestBackend({
+      migrationsDir: TEST_MIGRATIONS,
+      seedFile: null,
+      rateLimits: { passwordChanges: 2 },
+    });
+    try {
+      const { client: c } = await signedIn(b.url, b.anonKey, address('changes'));
+      const answers = [];
+      for (const password of ['second-pw-2', 'third-pw-3', 'fourth-pw-4'])
+        answers.push((await c.auth.updateUser({ password })).error);
+      assert.deepEqual(
+        answers.map((e) => e && [e.status, e.code, e.message]),
+        [null, null, [429, 'over_request_rate_limit', 'Request rate limit reached']],
+      );
+      assert.equal(
+        (await c.auth.updateUser({ data: { phone: '555-0123' } })).error,
+        null,
+        'other changes go on',
+      );
+      const signIn = await client(b.url, b.anonKey).auth.signInWithPassword({
+        email: (await c.auth.getUser()).data.user!.email!,
+        password: 'third-pw-3',
+      });
+      assert.equal(signIn.error, null, 'the refused change changed nothing');
+    } finally {
+      await b.stop();
+    }
   });
 });

@@ -118,7 +118,7 @@ describe('the calls the app makes', () => {
       code: 'PGRST116',
       details: 'The result contains 0 rows',
       hint: null,
-      message: 'JSON object requested, multiple (or no) rows returned',
+      message: 'Cannot coerce the result to a single JSON object',
     });
     const maybe = await bob.client
       .from('notes')
@@ -491,5 +491,396 @@ describe('the most rows one read returns', () => {
       assert.ok(allowed.includes(h), h);
     }
     assert.match(res.headers.get('access-control-expose-headers')!, /Content-Range/);
+  });
+});
+
+describe('text that Postgres cannot take', () => {
+  it('is refused in PostgREST words wherever a request carries it, and no pooled connection is torn down', async () => {
+    const json = { 'Content-Type': 'application/json' };
+    const upsert = { ...json, Prefer: 'resolution=merge-duplicates' };
+    const cases: {
+      name: string;
+      path: string;
+      init?: RequestInit;
+      status: number;
+      code: string;
+    }[] = [
+      { name: 'select alias', path: 'notes?select=id,a%00b:title', status: 400, code: 'PGRST100' },
+      { name: 'select column', path: 'notes?select=id%00', status: 400, code: 'PGRST100' },
+      { name: 'filter value', path: 'notes?title=eq.a%00b', status: 400, code: '22021' },
+      { name: 'list item', path: 'notes?title=in.(a%00b)', status: 400, code: '22021' },
+      { name: 'pattern', path: 'notes?title=like.*%00*', status: 400, code: '22021' },
+      { name: 'filter key', path: 'notes?title%00=eq.a', status: 400, code: '42703' },
+      { name: 'order key', path: 'notes?order=title%00', status: 400, code: '42703' },
+      { name: 'table name', path: 'notes%00?select=id', status: 404, code: 'PGRST205' },
+      {
+        name: 'body value',
+        path: 'notes',
+        init: { method: 'POST', headers: json, body: '{"title":"a\\u0000b"}' },
+        status: 400,
+        code: '22P05',
+      },
+      {
+        name: 'body key',
+        path: 'notes',
+        init: { method: 'POST', headers: json, body: '{"ti\\u0000tle":"a"}' },
+        status: 400,
+        code: 'PGRST204',
+      },
+      {
+        name: 'conflict column',
+        path: 'notes?on_conflict=slug%00',
+        init: { method: 'POST', headers: upsert, body: '{"title":"a","slug":"b"}' },
+        status: 400,
+        code: '42703',
+      },
+      {
+        name: 'update filter',
+        path: 'notes?title=eq.%00',
+        init: { method: 'PATCH', headers: json, body: '{"rank":1}' },
+        status: 400,
+        code: '22021',
+      },
+    ];
+    // On PostgreSQL a statement with a NUL in its text breaks the protocol and the pool drops the
+    // connection; the one that answers this query is the next request's.
+    const pids = async () =>
+      process.env.DATABASE_URL
+        ? (
+            await b.query<{ pid: number }>(
+              'select pid from pg_stat_activity where datname = current_database()',
+            )
+          ).map((r) => r.pid)
+        : [];
+    const before = await pids();
+    for (const c of cases) {
+      const res = await raw(c.path, c.init);
+      const body = (await res.json()) as { code: string; message: string };
+      assert.deepEqual([res.status, body.code], [c.status, c.code], `${c.name}: ${body.message}`);
+    }
+    const after = await pids();
+    assert.deepEqual(
+      before.filter((pid) => !after.includes(pid)),
+      [],
+      'a connection was torn down',
+    );
+    const seen = await alice.client.from('notes').select('id, a\u0000b:title');
+    assert.deepEqual(
+      [seen.status, seen.error?.code, seen.error?.message],
+      [
+        400,
+        'PGRST100',
+        '"failed to parse select parameter (id,a\u0000b:title)" (line 1, column 5)',
+      ],
+    );
+  });
+});
+
+describe('rows one write may carry', () => {
+  it('are at most 100 for a customer, refused before anything is written; the service role bulk-loads', async () => {
+    const carol = await signedIn(b.url, b.anonKey, address('carol'));
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ title: `bulk ${i}` }));
+    const over = await carol.client.from('notes').insert(rows(101)).select('id');
+    assert.equal(over.status, 413);
+    assert.deepEqual(
+      [over.error?.code, over.error?.message, over.error?.details],
+      ['PGRST413', 'A request may write at most 100 rows', 'The body holds 101 rows.'],
+    );
+    const none = await carol.client.from('notes').select('id', { count: 'exact', head: true });
+    assert.equal(none.count, 0);
+    const most = await carol.client.from('notes').insert(rows(100), { count: 'exact' });
+    assert.deepEqual([most.status, most.error, most.count], [201, null, 100]);
+    const labels = Array.from({ length: 250 }, (_, i) => ({ name: `bulk-${i}` }));
+    const bulk = await service.from('labels').insert(labels, { count: 'exact' });
+    assert.deepEqual([bulk.status, bulk.error, bulk.count], [201, null, 250]);
+    await service.from('labels').delete().like('name', 'bulk-*');
+    await carol.client.from('notes').delete().like('title', 'bulk *');
+  });
+});
+
+describe('upserts, as PostgREST answers them', () => {
+  const cases: {
+    name: string;
+    send: () => PromiseLike<{
+      status: number;
+      data: unknown;
+      error: unknown;
+      count?: number | null;
+    }>;
+    status: number;
+    data: unknown;
+    count?: number;
+  }[] = [
+    {
+      name: 'a new row is created: 201',
+      send: () => service.from('labels').upsert({ name: 'u1', uses: 1 }).select('name, uses'),
+      status: 201,
+      data: [{ name: 'u1', uses: 1 }],
+    },
+    {
+      name: 'a row that exists is updated: 200',
+      send: () => service.from('labels').upsert({ name: 'u1', uses: 2 }).select('name, uses'),
+      status: 200,
+      data: [{ name: 'u1', uses: 2 }],
+    },
+    {
+      name: 'a body of the key alone gives the row back, unchanged',
+      send: () => service.from('labels').upsert({ name: 'u1' }).select('name, uses').single(),
+      status: 200,
+      data: { name: 'u1', uses: 2 },
+    },
+    {
+      name: 'several rows, one of them new: 201',
+      send: () =>
+        service
+          .from('labels')
+          .upsert(
+            [
+              { name: 'u1', uses: 3 },
+              { name: 'u2', uses: 1 },
+            ],
+            { count: 'exact' },
+          )
+          .select('name, uses'),
+      status: 201,
+      data: [
+        { name: 'u1', uses: 3 },
+        { name: 'u2', uses: 1 },
+      ],
+      count: 2,
+    },
+    {
+      name: 'several rows, all of them there, without a representation: 200',
+      send: () =>
+        service.from('labels').upsert(
+          [
+            { name: 'u1', uses: 4 },
+            { name: 'u2', uses: 4 },
+          ],
+          { count: 'exact' },
+        ),
+      status: 200,
+      data: null,
+      count: 2,
+    },
+    {
+      name: 'an ignored duplicate writes nothing and gives nothing: 201',
+      send: () =>
+        alice.client
+          .from('notes')
+          .upsert({ title: 'again', slug: 'dup' }, { onConflict: 'slug', ignoreDuplicates: true })
+          .select('title'),
+      status: 201,
+      data: [],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, async () => {
+      const res = await c.send();
+      assert.equal(res.error, null);
+      assert.deepEqual([res.status, res.data], [c.status, c.data]);
+      if (c.count !== undefined) assert.equal(res.count, c.count);
+    });
+  }
+
+  it('left the rows as the last upsert wrote them', async () => {
+    const { data } = await service.from('labels').select('name, uses').in('name', ['u1', 'u2']);
+    assert.deepEqual(data, [
+      { name: 'u1', uses: 4 },
+      { name: 'u2', uses: 4 },
+    ]);
+    const dup = await alice.client.from('notes').select('title').eq('slug', 'dup');
+    assert.deepEqual(dup.data, [{ title: 'x' }]);
+  });
+});
+
+describe('counts and ranges of writes', () => {
+  const tagged = (tag: string) => [
+    { name: `${tag}-a`, uses: 1 },
+    { name: `${tag}-b`, uses: 1 },
+  ];
+  const cases: {
+    name: string;
+    send: () => PromiseLike<{ status: number; count: number | null; error: unknown }>;
+    status: number;
+    count: number;
+  }[] = [
+    {
+      name: 'an insert that answers with its rows',
+      send: () => service.from('labels').insert(tagged('c1'), { count: 'exact' }).select('name'),
+      status: 201,
+      count: 2,
+    },
+    {
+      name: 'an insert without a representation',
+      send: () => service.from('labels').insert(tagged('c2'), { count: 'exact' }),
+      status: 201,
+      count: 2,
+    },
+    {
+      name: 'an update that answers with its rows',
+      send: () =>
+        service.from('labels').update({ uses: 2 }, { count: 'exact' }).like('name', 'c*').select(),
+      status: 200,
+      count: 4,
+    },
+    {
+      name: 'an update without a representation',
+      send: () =>
+        service.from('labels').update({ uses: 3 }, { count: 'exact' }).like('name', 'c1*'),
+      status: 204,
+      count: 2,
+    },
+    {
+      name: 'a delete that answers with its rows',
+      send: () =>
+        service.from('labels').delete({ count: 'exact' }).like('name', 'c1*').select('name'),
+      status: 200,
+      count: 2,
+    },
+    {
+      name: 'a delete without a representation',
+      send: () => service.from('labels').delete({ count: 'exact' }).like('name', 'c2*'),
+      status: 204,
+      count: 2,
+    },
+  ];
+  for (const c of cases) {
+    it(`counts the rows of ${c.name}`, async () => {
+      const res = await c.send();
+      assert.deepEqual([res.error, res.status, res.count], [null, c.status, c.count]);
+    });
+  }
+
+  it('gives Content-Range as PostgREST does, counted or not', async () => {
+    const json = { 'Content-Type': 'application/json' };
+    const send = (path: string, method: string, prefer: string, body?: string) =>
+      raw(path, { method, headers: { ...json, Prefer: prefer }, body, token: b.serviceKey });
+    const ranges = [
+      await send('labels', 'POST', 'count=exact', JSON.stringify(tagged('r'))),
+      await send('labels', 'POST', 'return=minimal', JSON.stringify([{ name: 'r-c' }])),
+      await send('labels?name=like.r*', 'PATCH', 'count=exact', '{"uses":5}'),
+      await send('labels?name=like.r*', 'PATCH', 'return=minimal', '{"uses":6}'),
+      await send('labels?name=eq.nobody', 'PATCH', 'count=exact', '{"uses":6}'),
+      await send('labels?name=like.r*', 'DELETE', 'return=representation,count=exact'),
+    ].map((res) => [res.status, res.headers.get('content-range')]);
+    assert.deepEqual(ranges, [
+      [201, '*/2'],
+      [201, '*/*'],
+      [204, '0-2/3'],
+      [204, '0-2/*'],
+      [204, '*/0'],
+      [200, '0-2/3'],
+    ]);
+  });
+});
+
+describe('one object asked for', () => {
+  it('is refused with the hosted wording when several rows or none would answer', async () => {
+    const several = await alice.client
+      .from('notes')
+      .select('title')
+      .in('title', ['first', 'second', 'third'])
+      .single();
+    assert.equal(several.status, 406);
+    assert.deepEqual(several.error, {
+      code: 'PGRST116',
+      details: 'The result contains 3 rows',
+      hint: null,
+      message: 'Cannot coerce the result to a single JSON object',
+    });
+    const { data: first } = await alice.client.from('notes').select('id').eq('title', 'first');
+    const nothing = await alice.client
+      .from('notes')
+      .update({})
+      .eq('id', first![0]!.id)
+      .select()
+      .single();
+    assert.deepEqual(
+      [nothing.status, nothing.error?.code, nothing.error?.details],
+      [406, 'PGRST116', 'The result contains 0 rows'],
+    );
+    const plain = await alice.client.from('notes').update({}).eq('id', first![0]!.id).select();
+    assert.deepEqual([plain.status, plain.data, plain.error], [200, [], null]);
+  });
+
+  it('rolls back a write without a representation that touched several rows', async () => {
+    const res = await alice.client
+      .from('notes')
+      .update({ rank: 77 })
+      .in('title', ['first', 'second'])
+      .single();
+    assert.deepEqual([res.status, res.error?.details], [406, 'The result contains 2 rows']);
+    const { data } = await alice.client.from('notes').select('id').eq('rank', 77);
+    assert.deepEqual(data, []);
+  });
+});
+
+describe('quoted names', () => {
+  it('reads, filters and orders by columns whose names need quotes, and only by real ones', async () => {
+    const stored = await service.from('labels').insert([
+      { name: 'q1', 'display name': 'Alpha' },
+      { name: 'q2', 'display name': 'Beta' },
+    ]);
+    assert.equal(stored.error, null);
+    const { data, error } = await alice.client
+      .from('labels')
+      .select('name, "display name"')
+      .eq('display name', 'Alpha');
+    assert.equal(error, null);
+    assert.deepEqual(data, [{ name: 'q1', 'display name': 'Alpha' }]);
+    const res = await raw(
+      'labels?select=label:%22display name%22&order=%22display name%22.desc&%22display name%22=in.(Alpha,Beta)',
+    );
+    assert.deepEqual(await res.json(), [{ label: 'Beta' }, { label: 'Alpha' }]);
+    const unknown = await alice.client.from('labels').select('"display"');
+    assert.deepEqual([unknown.status, unknown.error?.code], [400, '42703']);
+    await service.from('labels').delete().in('name', ['q1', 'q2']);
+  });
+});
+
+describe('exposed schemas', () => {
+  it('serves the schemas of the setting, the first by default, and names them when refusing one', async () => {
+    const ledger = await startTestBackend({
+      migrationsDir: TEST_MIGRATIONS,
+      seedFile: null,
+      schemas: ['ledger', 'tavro'],
+    });
+    try {
+      const get = (path: string, headers: Record<string, string> = {}) =>
+        fetch(`${ledger.url}/rest/v1/${path}`, { headers: { apikey: ledger.anonKey, ...headers } });
+      assert.deepEqual(await (await get('entries?select=amount')).json(), [{ amount: 250 }]);
+      const named = client(ledger.url, ledger.anonKey).schema('ledger');
+      assert.deepEqual((await named.from('entries').select('id')).data, [{ id: 1 }]);
+      const tavro = await get('topics?select=id&id=eq.1', { 'Accept-Profile': 'tavro' });
+      assert.deepEqual(await tavro.json(), [{ id: 1 }]);
+      const refused = await get('entries?select=id', { 'Accept-Profile': 'public' });
+      assert.equal(refused.status, 406);
+      assert.deepEqual(await refused.json(), {
+        code: 'PGRST106',
+        details: null,
+        hint: 'Only the following schemas are exposed: ledger, tavro',
+        message: 'Invalid schema: public',
+      });
+    } finally {
+      await ledger.stop();
+    }
+    const fixed = await raw('entries?select=id', { headers: { 'Accept-Profile': 'ledger' } });
+    assert.equal(
+      ((await fixed.json()) as { hint: string }).hint,
+      'Only the following schemas are exposed: tavro, public',
+    );
+  });
+
+  it('refuses to start with a schema the database does not have', async () => {
+    const outcome = await startTestBackend({
+      migrationsDir: TEST_MIGRATIONS,
+      seedFile: null,
+      schemas: ['tavro', 'nowhere'],
+    }).then(
+      (started) => started.stop().then(() => 'started'),
+      (e: unknown) => String(e),
+    );
+    assert.match(outcome, /TAVRO_DB_SCHEMAS names schemas the database does not have: nowhere/);
   });
 });

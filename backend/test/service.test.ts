@@ -5,12 +5,19 @@ import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { Client } from 'pg';
 import { configFromEnv } from '../src/config';
-import { FolderLockedError } from '../src/lock';
+import { FolderLockedError, LOCK_PREFIX } from '../src/lock';
 import { startBackend } from '../src/server';
 import { startTestBackend } from '../testing';
-import { address, client, mailFor, TEST_MIGRATIONS, TEST_SEED } from './helpers';
+import {
+  address,
+  client,
+  fetchFrom,
+  mailFor,
+  pgDatabase,
+  TEST_MIGRATIONS,
+  TEST_SEED,
+} from './helpers';
 
 const scratch = mkdtempSync(join(tmpdir(), 'tavro-backend-'));
 after(() => rmSync(scratch, { recursive: true, force: true }));
@@ -26,25 +33,9 @@ function settings(dataDir: string, databaseUrl: string | null = null) {
   };
 }
 
-async function pgDatabase(): Promise<{ url: string; drop: () => Promise<void> } | null> {
-  const server = process.env.DATABASE_URL;
-  if (!server) return null;
-  const name = `tavro_t_restart_${process.pid}`;
-  const admin = async (sql: string) => {
-    const c = new Client({ connectionString: server });
-    await c.connect();
-    await c.query(sql).finally(() => c.end());
-  };
-  await admin(`drop database if exists ${name} with (force)`);
-  await admin(`create database ${name}`);
-  const u = new URL(server);
-  u.pathname = `/${name}`;
-  return { url: u.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
-}
-
 describe('data that outlives the process', () => {
   it('keeps accounts and rows across a restart, migrating and seeding once', async () => {
-    const pg = await pgDatabase();
+    const pg = await pgDatabase('restart');
     const config = settings(join(scratch, 'db'), pg?.url ?? null);
     const email = address('keep');
     try {
@@ -85,7 +76,7 @@ describe('data that outlives the process', () => {
     } finally {
       await held.stop();
     }
-    writeFileSync(`${dir}.lock`, '999999999'); // a pid that is not running
+    writeFileSync(join(dir, `${LOCK_PREFIX}9`), '999999999'); // a pid that is not running
     const next = await startBackend(settings(dir));
     await next.stop();
   });
@@ -152,7 +143,7 @@ describe('data that outlives the process', () => {
       await new Promise((r) => setTimeout(r, 200)); // let it exit
       const dir = join(scratch, 'zombie');
       mkdirSync(dir);
-      writeFileSync(`${dir}.lock`, zombie);
+      writeFileSync(join(dir, `${LOCK_PREFIX}1`), zombie);
       const next = await startBackend(settings(dir));
       await next.stop();
     } finally {
@@ -256,7 +247,7 @@ async function faultyLink(target: string) {
 
 describe('a database that freezes or goes away', { skip: !process.env.DATABASE_URL }, () => {
   it('answers 503 within the time-out, without internal addresses, and health says so', async () => {
-    const pg = (await pgDatabase())!;
+    const pg = (await pgDatabase('outage'))!;
     const link = await faultyLink(pg.url);
     const b = await startBackend({ ...settings('memory', link.url), statementTimeoutMs: 1000 });
     try {
@@ -424,6 +415,50 @@ describe('rate limits', () => {
       assert.equal((await mailFor(b, known)).length, 1);
       const { error } = await c.auth.signUp({ email: address('after'), password: 'secret-pw-1' });
       assert.equal(error, null, 'sign-ups still work');
+    } finally {
+      await b.stop();
+    }
+  });
+
+  it('keeps a mail budget per client address within the whole budget, spent alike by known and unknown addresses', async () => {
+    const b = await startTestBackend({
+      migrationsDir: TEST_MIGRATIONS,
+      seedFile: null,
+      rateLimits: { emailSent: 6, emailPerSource: 3 },
+    });
+    try {
+      const known = [address('budget'), address('budget'), address('budget')];
+      for (const email of known)
+        await client(b.url, b.serviceKey).auth.admin.createUser({ email, email_confirm: true });
+      // Three callers on three loopback addresses.
+      const [a, bee, c] = ['127.0.0.2', '127.0.0.3', '127.0.0.4'].map(
+        (from) => client(b.url, b.anonKey, undefined, fetchFrom(from)).auth,
+      );
+      const answer = async (from: typeof a, email: string) => {
+        const { error } = await from!.resetPasswordForEmail(email);
+        return error ? `${error.status} ${error.code} ${error.message}` : 'sent';
+      };
+      const spent = '429 over_email_send_rate_limit email rate limit exceeded';
+
+      const fromA = [address('nobody'), known[0]!, address('nobody')];
+      for (const email of fromA) assert.equal(await answer(a, email), 'sent');
+      assert.deepEqual(
+        [await answer(a, known[1]!), await answer(a, address('nobody'))],
+        [spent, spent],
+        'one caller has spent its own budget, whichever addresses it asked for',
+      );
+
+      assert.equal(await answer(bee, known[1]!), 'sent', 'another caller still gets its mail');
+      assert.equal((await mailFor(b, known[1]!)).length, 1);
+      for (const email of [address('nobody'), address('nobody')])
+        assert.equal(await answer(bee, email), 'sent');
+
+      assert.deepEqual(
+        [await answer(c, known[2]!), await answer(c, address('nobody'))],
+        [spent, spent],
+        "the server's budget is spent",
+      );
+      assert.equal((await mailFor(b, known[2]!)).length, 0);
     } finally {
       await b.stop();
     }

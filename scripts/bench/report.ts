@@ -7,13 +7,14 @@ export type Row = {
   metric: string;
   value: number;
   unit: string;
-  // The same figure for the reference (a bare Expo page, the engine run directly, 20 rows).
+  // The same figure for the yardstick: the reference app, the engine run directly, the list of 20
+  // bookings, the fewest requests a screen needs.
   baseline?: number;
-  // value / baseline, or against the minimum the app's rules allow.
+  // value / baseline.
   ratio?: number;
   note?: string;
-  // Set when the figure is above what the app's rules allow (an extra request, a list that costs
-  // more with more rows).
+  // Set when the figure is beyond what its section allows (a bundle or a load over its share of
+  // the reference, a request beyond the minimum, a list that slows with its length).
   flagged?: boolean;
 };
 
@@ -22,6 +23,19 @@ export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+// Loops, not Math.max(...values): a spread of a hundred thousand latencies overflows the stack.
+export function maxOf(values: readonly number[]): number {
+  let max = -Infinity;
+  for (const value of values) if (value > max) max = value;
+  return values.length === 0 ? NaN : max;
+}
+
+export function minOf(values: readonly number[]): number {
+  let min = Infinity;
+  for (const value of values) if (value < min) min = value;
+  return values.length === 0 ? NaN : min;
 }
 
 // Nearest rank; NaN for no values.

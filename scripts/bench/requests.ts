@@ -1,31 +1,132 @@
-// The requests each journey sends to the backend, by method and path, against the fewest that the
-// app's rules imply. Sign-in: one token request and one profile read. The catalog: its two
-// queries once per process. Home and the bookings list: one bookings read on every mount and every
-// focus (a creation brings both, and the two are not merged).
-import type { Browser, Page, Request } from 'playwright-core';
+// The requests each journey sends to the backend, by method and path, against the fewest that its
+// screens need, written down here with the reason for each. A repeat, a read the screen has no use
+// for, or a preflight beyond the first of its address shows as a row over its minimum.
+import type { Page, Request } from 'playwright-core';
 
+import type { BenchContext, Customer } from './context';
 import type { Row } from './report';
 
-export type Expected = Record<string, number>;
+type Needed = Record<string, number>;
 
-type Phase = { name: string; expected: Expected; act: (page: Page) => Promise<void> };
+type Phase = { name: string; needs: Needed; act: (page: Page) => Promise<void> };
 
-// Waits until no request to the backend has been open for a while.
+// Home shows the newest bookings: each time it is shown again it reads them once.
+const HOME_RELOADS: Needed = { 'GET /rest/v1/bookings': 1 };
+
+function phases(customer: Customer, bookingId: string, webUrl: string): Phase[] {
+  return [
+    {
+      name: 'open the sign-in screen, signed out',
+      needs: {},
+      act: async (page) => {
+        await page.goto(`${webUrl}/login`);
+        await page.getByTestId('login-screen').waitFor();
+      },
+    },
+    {
+      name: 'sign in, landing on Home',
+      needs: {
+        // The sign-in itself.
+        'POST /auth/v1/token': 1,
+        // The name Home greets with; the profile's fields live in its row, not in the token.
+        'GET /rest/v1/profiles': 1,
+        // The service cards, and the jobs of each category: read once for the whole visit.
+        'GET /rest/v1/service_categories': 1,
+        'GET /rest/v1/services': 1,
+        // The recent bookings.
+        'GET /rest/v1/bookings': 1,
+      },
+      act: async (page) => {
+        await page.getByTestId('login-email').fill(customer.email);
+        await page.getByTestId('login-password').fill(customer.password);
+        await page.getByTestId('login-submit').click();
+        await page.getByTestId('home-screen').waitFor();
+        await page.getByTestId(`home-booking-${bookingId}`).waitFor();
+      },
+    },
+    {
+      name: 'the Bookings tab',
+      // The list, read once when it is shown.
+      needs: { 'GET /rest/v1/bookings': 1 },
+      act: async (page) => {
+        await page.getByTestId('tab-Bookings').click();
+        await page.getByTestId(`booking-card-${bookingId}`).waitFor();
+      },
+    },
+    {
+      name: 'Home again',
+      needs: HOME_RELOADS,
+      act: async (page) => {
+        await page.getByTestId('tab-Home').click();
+        await page.getByTestId('home-screen').waitFor();
+      },
+    },
+    {
+      name: 'a booking of Home\u2019s, opened',
+      // The record comes along from Home; a booking still requested has no review to look up.
+      needs: {},
+      act: async (page) => {
+        await page.getByTestId(`home-booking-${bookingId}`).click();
+        await page.getByTestId('booking-detail-status').waitFor();
+      },
+    },
+    {
+      name: 'back to Home',
+      needs: HOME_RELOADS,
+      act: async (page) => {
+        await page.getByTestId('booking-detail-back').click();
+        await page.getByTestId('home-screen').waitFor();
+      },
+    },
+    {
+      name: 'the wizard\u2019s first step and back',
+      // The catalog was read at sign-in.
+      needs: HOME_RELOADS,
+      act: async (page) => {
+        await page.getByTestId('home-search').click();
+        await page.getByText('What do you need?').waitFor();
+        await page.getByTestId('book-back').click();
+        await page.getByTestId('home-screen').waitFor();
+      },
+    },
+    {
+      name: 'the Profile tab',
+      // The counts of bookings and completed ones; the rest is the signed-in profile.
+      needs: { 'GET /rest/v1/bookings': 1 },
+      act: async (page) => {
+        await page.getByTestId('tab-Profile').click();
+        await page.getByTestId('profile-screen').waitFor();
+      },
+    },
+    {
+      name: 'the notifications',
+      // The list.
+      needs: { 'GET /rest/v1/notifications': 1 },
+      act: async (page) => {
+        await page.getByTestId('profile-menu-Notifications').click();
+        await page.getByTestId('notifications-list').waitFor();
+      },
+    },
+  ];
+}
+
+type Sent = { key: string; url: string; preflight: boolean };
+
+// Waits until no request to the backend has been open for a while: a screen's reads may follow
+// one another (the user's record, then what the screen reads with its id).
 function idleWatcher(page: Page, origin: string) {
   let open = 0;
   let last = Date.now();
   const mine = (request: Request) => request.url().startsWith(origin);
   page.on('request', (r) => {
-    if (mine(r)) {
-      open += 1;
-      last = Date.now();
-    }
+    if (!mine(r)) return;
+    open += 1;
+    last = Date.now();
   });
   const done = (r: Request) => {
-    if (mine(r)) {
-      open -= 1;
-      last = Date.now();
-    }
+    if (!mine(r)) return;
+    open -= 1;
+    last = Date.now();
   };
   page.on('requestfinished', done);
   page.on('requestfailed', done);
@@ -36,86 +137,53 @@ function idleWatcher(page: Page, origin: string) {
   };
 }
 
-export async function requestRows(
-  browser: Browser,
-  webUrl: string,
-  backendUrl: string,
-  account: { email: string; password: string },
-): Promise<Row[]> {
+function tally(sent: readonly Sent[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const { key } of sent) counts[key] = (counts[key] ?? 0) + 1;
+  return counts;
+}
+
+export async function requestRows(ctx: BenchContext): Promise<Row[]> {
+  const browser = await ctx.browser();
+  const app = await ctx.appServer();
+  const backend = await ctx.backend();
+  const customer = await ctx.customer('requests');
+  // Few enough that Home shows each of them.
+  const [booking] = await ctx.bookFor(customer, 3);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
-  const idle = idleWatcher(page, backendUrl);
-  let sent: string[] = [];
-  page.on('request', (request) => {
-    if (!request.url().startsWith(backendUrl) || request.method() === 'OPTIONS') return;
-    sent.push(`${request.method()} ${new URL(request.url()).pathname}`);
+  const idle = idleWatcher(page, backend.url);
+  let sent: Sent[] = [];
+  // The browser's own view of the network, which also shows the CORS preflights.
+  const devtools = await context.newCDPSession(page);
+  await devtools.send('Network.enable');
+  devtools.on('Network.requestWillBeSent', ({ request }) => {
+    if (!request.url.startsWith(backend.url)) return;
+    const preflight = request.method === 'OPTIONS';
+    const method = preflight
+      ? (request.headers['Access-Control-Request-Method'] ?? '?')
+      : request.method;
+    sent.push({ key: `${method} ${new URL(request.url).pathname}`, url: request.url, preflight });
   });
 
-  const phases: Phase[] = [
-    {
-      name: 'open the sign-in screen',
-      expected: {},
-      act: async (p) => {
-        await p.goto(`${webUrl}/login`);
-        await p.getByTestId('login-screen').waitFor();
-      },
-    },
-    {
-      name: 'sign in, landing on Home',
-      expected: {
-        'POST /auth/v1/token': 1,
-        'GET /rest/v1/profiles': 1,
-        'GET /rest/v1/service_categories': 1,
-        'GET /rest/v1/services': 1,
-        // Home is drawn (and focused) before the user's record arrives; it loads once the id does.
-        'GET /rest/v1/bookings': 1,
-      },
-      act: async (p) => {
-        await p.getByTestId('login-email').fill(account.email);
-        await p.getByTestId('login-password').fill(account.password);
-        await p.getByTestId('login-submit').click();
-        await p.getByTestId('home-screen').waitFor();
-        await p.getByTestId('service-card-plumbing').waitFor();
-      },
-    },
-    {
-      name: 'the Bookings tab, then Home again',
-      // The list's creation (mount and focus), then Home's focus; the catalog is cached.
-      expected: { 'GET /rest/v1/bookings': 3 },
-      act: async (p) => {
-        await p.getByTestId('tab-Bookings').click();
-        await p.getByTestId('bookings-screen').waitFor();
-        await idle();
-        await p.getByTestId('tab-Home').click();
-        await p.getByTestId('home-screen').waitFor();
-      },
-    },
-    {
-      name: 'the wizard and back',
-      // The wizard loads nothing on a cached catalog; Home reloads on its focus.
-      expected: { 'GET /rest/v1/bookings': 1 },
-      act: async (p) => {
-        await p.getByTestId('home-search').click();
-        await p.getByText('What do you need?').waitFor();
-        await idle();
-        await p.getByTestId('book-back').click();
-        await p.getByTestId('home-screen').waitFor();
-      },
-    },
-  ];
-
   const rows: Row[] = [];
+  // The preflights of addresses already asked about: the browser keeps their answers.
+  const preflighted = new Set<string>();
   try {
-    for (const phase of phases) {
+    for (const phase of phases(customer, booking!, app.url)) {
       sent = [];
       await phase.act(page);
       await idle();
-      const counts: Record<string, number> = {};
-      for (const request of sent) counts[request] = (counts[request] ?? 0) + 1;
-      const keys = [...new Set([...Object.keys(phase.expected), ...Object.keys(counts)])].sort();
-      const extra = keys.filter((key) => (counts[key] ?? 0) > (phase.expected[key] ?? 0));
-      const total = Object.values(counts).reduce((sum, n) => sum + n, 0);
-      const minimum = Object.values(phase.expected).reduce((sum, n) => sum + n, 0);
+      const requests = tally(sent.filter((s) => !s.preflight));
+      const preflights = sent.filter((s) => s.preflight).length;
+      const needed = Object.entries(phase.needs);
+      const minimum = needed.reduce((sum, [, need]) => sum + need, 0);
+      const preflightMinimum = needed.filter(([key]) => !preflighted.has(key)).length;
+      for (const [key] of needed) preflighted.add(key);
+      const keys = [...new Set([...needed.map(([key]) => key), ...Object.keys(requests)])].sort();
+      const over = keys.filter((key) => (requests[key] ?? 0) > (phase.needs[key] ?? 0));
+      const total = Object.values(requests).reduce((sum, n) => sum + n, 0);
+      const counts = keys.map((key) => `${key} ×${requests[key] ?? 0}/${phase.needs[key] ?? 0}`);
       rows.push({
         section: 'requests',
         metric: phase.name,
@@ -123,8 +191,12 @@ export async function requestRows(
         unit: 'requests',
         baseline: minimum,
         ratio: minimum === 0 ? undefined : total / minimum,
-        note: keys.map((key) => `${key} ×${counts[key] ?? 0}`).join(', ') || 'none',
-        flagged: extra.length > 0,
+        note: [
+          ...(over.length ? [`over: ${over.join(', ')}`] : []),
+          counts.join(', ') || 'none',
+          `preflights ${preflights}/${preflightMinimum}`,
+        ].join('; '),
+        flagged: over.length > 0 || preflights > preflightMinimum,
       });
     }
   } finally {

@@ -7,12 +7,12 @@ import { useContext, useMemo, useState } from 'react';
 import { useAuth } from '../auth/AuthProvider';
 import { RebuiltAfterFailure } from '../components/ErrorBoundary';
 import { LoadingScreen } from '../components/LoadingScreen';
-import { ResetPasswordScreen } from '../screens/auth/ResetPasswordScreen';
 import { AppStack } from './AppStack';
 import { AuthStack } from './AuthStack';
 import { APP_IDENTITY } from './identity';
 import { linkingFor } from './linking';
 import type { RootStackParamList } from './navigationTypes';
+import { ResetPasswordScreen } from './rareScreens';
 
 const Root = createNativeStackNavigator<RootStackParamList>();
 

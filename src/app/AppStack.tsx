@@ -3,11 +3,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { BookingDetailScreen } from '../screens/main/BookingDetailScreen';
 import { BookServiceScreen } from '../screens/main/BookServiceScreen';
 import { NotificationsScreen } from '../screens/main/NotificationsScreen';
-import { PrivacyPolicyScreen } from '../screens/main/PrivacyPolicyScreen';
-import { RescheduleScreen } from '../screens/main/RescheduleScreen';
-import { ReviewScreen } from '../screens/main/ReviewScreen';
-import { TermsOfServiceScreen } from '../screens/main/TermsOfServiceScreen';
 import { MainTabs } from './MainTabs';
+import {
+  PrivacyPolicyScreen,
+  RescheduleScreen,
+  ReviewScreen,
+  TermsOfServiceScreen,
+} from './rareScreens';
 import type { AppStackParamList } from './navigationTypes';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();

@@ -4,8 +4,10 @@ import {
   trimWhiteSpace,
   validateConfirmPassword,
   validateEmail,
+  validateAddress,
   validateName,
   validatePassword,
+  validatePhone,
 } from './validators';
 
 const REQUIRED = 'Email is required.';
@@ -95,8 +97,49 @@ describe('validateName', () => {
     ['one character with spaces around', '  A  ', 'Enter your full name.'],
     ['two characters', 'Al', null],
     ['one emoji is two code units', '🔧', null],
+    ['as long as it may be stored, spaces around', ` ${'n'.repeat(100)} `, null],
+    ['longer than it may be stored', 'n'.repeat(101), 'The name can be at most 100 characters.'],
   ])('%s', (_label, name, expected) => {
     expect(validateName(name)).toBe(expected);
+  });
+});
+
+describe('validatePhone', () => {
+  const INVALID_PHONE = 'Enter a valid phone number.';
+  it.each([
+    { name: 'absent', phone: undefined, expected: null },
+    { name: 'blank', phone: ' \u00A0 ', expected: null },
+    { name: 'written with marks', phone: ' +1 (555) 010-4242 ', expected: null },
+    { name: 'written with dots', phone: '555.010.4242', expected: null },
+    { name: 'words', phone: 'call me maybe 📞', expected: INVALID_PHONE },
+    { name: 'a plus inside', phone: '555+0104242', expected: INVALID_PHONE },
+    { name: 'too few digits', phone: '+1 555', expected: INVALID_PHONE },
+    { name: 'as long as may be stored', phone: '5'.repeat(40), expected: null },
+    {
+      name: 'longer than may be stored',
+      phone: '5'.repeat(41),
+      expected: 'The phone number can be at most 40 characters.',
+    },
+  ])('$name', ({ phone, expected }) => {
+    expect(validatePhone(phone)).toBe(expected);
+  });
+});
+
+describe('validateAddress', () => {
+  it.each([
+    { name: 'absent', address: undefined, expected: null },
+    {
+      name: 'as long as may be stored, spaces around',
+      address: ` ${'a'.repeat(500)}\n`,
+      expected: null,
+    },
+    {
+      name: 'longer than may be stored',
+      address: 'a'.repeat(501),
+      expected: 'The address can be at most 500 characters.',
+    },
+  ])('$name', ({ address, expected }) => {
+    expect(validateAddress(address)).toBe(expected);
   });
 });
 
@@ -173,6 +216,11 @@ describe('friendlyAuthError', () => {
       'invalid code inside a word',
       fail('invalid flow state, no valid flow state found; bad authcode'),
       'This reset link is invalid or has already been used. Please request a new one.',
+    ],
+    [
+      'the old password again',
+      fail('New password should be different from the old password.'),
+      'Choose a new password that is different from your old one.',
     ],
     ['invalid alone', fail('invalid request'), 'Something went wrong. Please try again.'],
     ['rule 1 wins over rule 9', fail('Invalid login token'), 'Email or password is incorrect.'],

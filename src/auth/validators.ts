@@ -39,10 +39,41 @@ export function validateConfirmPassword(
   return null;
 }
 
+// As long as a profile's columns take them (the database refuses longer ones, and cuts a longer
+// name or phone given at sign-up): the texts are checked as they will be stored, trimmed.
+export const PROFILE_LIMITS = Object.freeze({ name: 100, phone: 40, address: 500 });
+
 export function validateName(name: string | null | undefined): string | null {
   const trimmed = trimWhiteSpace(name ?? '');
   if (trimmed === '') return 'Name is required.';
   if (trimmed.length < 2) return 'Enter your full name.';
+  if (trimmed.length > PROFILE_LIMITS.name) return 'The name can be at most 100 characters.';
+  return null;
+}
+
+// Digits, with the marks people write between them: "+1 (555) 010-4242", "555.010.4242".
+const PHONE = /^\+?[0-9 ().-]+$/;
+const PHONE_MIN_DIGITS = 7;
+
+// The phone is optional; one that is given must read as a phone number.
+export function validatePhone(phone: string | null | undefined): string | null {
+  const trimmed = trimWhiteSpace(phone ?? '');
+  if (trimmed === '') return null;
+  if (trimmed.length > PROFILE_LIMITS.phone) {
+    return 'The phone number can be at most 40 characters.';
+  }
+  const digits = trimmed.replace(/[^0-9]/g, '').length;
+  if (!PHONE.test(trimmed) || digits < PHONE_MIN_DIGITS) {
+    return 'Enter a valid phone number.';
+  }
+  return null;
+}
+
+// The home address is optional.
+export function validateAddress(address: string | null | undefined): string | null {
+  if (trimWhiteSpace(address ?? '').length > PROFILE_LIMITS.address) {
+    return 'The address can be at most 500 characters.';
+  }
   return null;
 }
 
@@ -79,6 +110,11 @@ const AUTH_ERROR_RULES: readonly [(message: string) => boolean, string][] = [
     (m) =>
       m.includes('invalid') && (m.includes('token') || m.includes('otp') || m.includes('code')),
     USED_LINK,
+  ],
+  // The reset form's password is the account's current one.
+  [
+    (m) => m.includes('different from the old password'),
+    'Choose a new password that is different from your old one.',
   ],
 ];
 

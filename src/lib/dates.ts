@@ -19,12 +19,16 @@ function calendarDay(text: string): Date | null {
   return date;
 }
 
+// The formatter is made on first use: a browser's first Intl formatter loads its locale data,
+// some twenty milliseconds that the app's start would otherwise wait for.
 function calendarFormat(options: Intl.DateTimeFormatOptions) {
-  const format = new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' });
+  let format: Intl.DateTimeFormat | null = null;
   return (text: string | null | undefined): string => {
     if (!text) return NO_DATE;
     const day = calendarDay(text);
-    return day ? format.format(day) : text;
+    if (!day) return text;
+    format ??= new Intl.DateTimeFormat('en-US', { ...options, timeZone: 'UTC' });
+    return format.format(day);
   };
 }
 

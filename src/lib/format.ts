@@ -17,3 +17,13 @@ export function avatarInitial(name: string | null | undefined): string {
   const first = name ? Array.from(name)[0] : undefined;
   return first ? first.toUpperCase() : 'U';
 }
+
+// How many characters a text holds as the database counts them: code points, so an emoji is one.
+export function characterCount(text: string): number {
+  return Array.from(text).length;
+}
+
+// A count as the app writes numbers: 2,000.
+export function formatCount(count: number): string {
+  return count.toLocaleString('en-US');
+}

@@ -1,6 +1,7 @@
-import { backendUrl, serviceRest } from '../../jest/backendHelpers';
-import { dispatchBooking, seedBookings, signInCustomer } from '../../jest/testing';
+import { backendUrl, memorySecureStore, serviceRest } from '../../jest/backendHelpers';
+import { createAccount, dispatchBooking, seedBookings, signInCustomer } from '../../jest/testing';
 import { addLocalDays, formatDayLabel, localDateValue } from '../lib/dates';
+import { failureKind } from '../lib/failures';
 import {
   cancelBooking,
   countBookings,
@@ -11,6 +12,7 @@ import {
   getBookingPage,
   getBookings,
   MAX_ROWS_PER_READ,
+  newBookingId,
   statusLook,
   toDateOnly,
   updateBooking,
@@ -68,6 +70,23 @@ function watchWire(forced?: (url: string, method: string) => Response | undefine
   });
   return () =>
     spy.mock.calls.map(([input, init]) => ({ url: String(input), method: init?.method ?? 'GET' }));
+}
+
+// A booking of another customer, stored with the service key.
+async function bookingOfAnotherCustomer(): Promise<{ id: string }> {
+  const otherId = await createAccount('other');
+  const [row] = await serviceRest<{ id: string }[]>(url, 'bookings', {
+    method: 'POST',
+    body: {
+      customer_id: otherId,
+      service_category: plumbing.id,
+      service_id: leak.serviceId,
+      address_text: '9 Private Lane',
+      scheduled_date: inDays(2),
+      scheduled_time: '10:00 AM',
+    },
+  });
+  return row!;
 }
 
 describe('toDateOnly', () => {
@@ -172,31 +191,113 @@ describe('createBooking', () => {
     }
   });
 
-  // The auth service's answer to "who is signed in" forced, for a signed-in customer; the real
-  // server cannot be made unreachable or failing for one request.
+  it('asks the auth service nothing: the customer comes from the session the client holds', async () => {
+    const wire = watchWire();
+    await createBooking(leakJob());
+    expect(wire().filter((r) => r.url.includes('/auth/v1/'))).toEqual([]);
+    expect(wire().filter((r) => r.url.includes('/rest/v1/bookings'))).toHaveLength(1);
+  });
+
+  // A stored session past its expiry, whose renewal gets the answer forced here: the real server
+  // cannot be made unreachable or failing for one request.
   it.each([
     {
-      name: 'out of reach, passes that failure on',
+      name: 'out of reach',
       reply: () => Promise.reject(new TypeError('Network request failed')),
-      failure: { name: 'AuthRetryableFetchError', status: 0, message: 'Network request failed' },
+      kind: 'unreachable',
     },
     {
-      name: 'answering 503, still asks to sign in',
+      name: 'answering 503',
       reply: () => Promise.resolve(new Response('{}', { status: 503 })),
-      failure: { message: 'You must be signed in to book.' },
+      kind: 'server',
     },
-  ])('with the auth service $name, before any insert', async ({ reply, failure }) => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  ])(
+    'passes the failure on when the session cannot be renewed, the auth service $name',
+    async ({ reply, kind }) => {
+      jest.spyOn(console, 'error').mockImplementation(() => undefined);
+      // A session of its own: the client answers for a refresh token that failed a moment ago
+      // from memory.
+      await signInCustomer('Booking Tester');
+      const key = `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
+      const session = await memorySecureStore.getItemAsync(key);
+      if (!session) throw new Error('no stored session');
+      const aged = { ...JSON.parse(session), expires_at: Math.floor(Date.now() / 1000) - 60 };
+      await memorySecureStore.setItemAsync(key, JSON.stringify(aged));
+      const realFetch = globalThis.fetch;
+      const spy = jest
+        .spyOn(globalThis, 'fetch')
+        .mockImplementation((input, init) =>
+          String(input).includes('/auth/v1/token') ? reply() : realFetch(input, init),
+        );
+      // The auth client tries a renewal again for some 25 s before it gives up.
+      jest.useFakeTimers();
+      try {
+        const failure = createBooking(leakJob()).then(
+          () => undefined,
+          (error: unknown) => error,
+        );
+        await jest.advanceTimersByTimeAsync(60_000);
+        expect(failureKind(await failure)).toBe(kind);
+        const sent = spy.mock.calls.map(([input]) => String(input));
+        expect(sent.filter((sentUrl) => sentUrl.includes('/rest/v1/'))).toEqual([]);
+      } finally {
+        jest.useRealTimers();
+        await memorySecureStore.setItemAsync(key, session);
+      }
+    },
+  );
+});
+
+describe('a booking sent again', () => {
+  it('after a lost reply is the booking stored the first time, and is stored once', async () => {
+    const job = leakJob({ id: newBookingId(), notes: 'Sent twice' });
     const realFetch = globalThis.fetch;
-    const spy = jest
-      .spyOn(globalThis, 'fetch')
-      .mockImplementation((input, init) =>
-        String(input).includes('/auth/v1/user') ? reply() : realFetch(input, init),
-      );
-    await expect(createBooking(leakJob())).rejects.toMatchObject(failure);
-    const sent = spy.mock.calls.map(([input]) => String(input));
-    expect(sent.filter((sentUrl) => sentUrl.includes('/auth/v1/user'))).toHaveLength(1);
-    expect(sent.filter((sentUrl) => sentUrl.includes('/rest/v1/'))).toEqual([]);
+    jest.spyOn(globalThis, 'fetch').mockImplementationOnce(async (input, init) => {
+      await realFetch(input, init);
+      throw new TypeError('Network request failed');
+    });
+    expect(failureKind(await createBooking(job).catch((error: unknown) => error))).toBe(
+      'unreachable',
+    );
+    const again = await createBooking(job);
+    expect(again).toMatchObject({ id: job.id, notes: 'Sent twice', status: 'requested' });
+    const rows = await serviceRest<unknown[]>(url, `bookings?id=eq.${job.id}`);
+    expect(rows).toHaveLength(1);
+  });
+
+  it('with a first-booking code after a lost reply is the booking stored and priced the first time', async () => {
+    await signInCustomer('First Timer');
+    const job = leakJob({ id: newBookingId(), promotionCode: 'WELCOME' });
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementationOnce(async (input, init) => {
+      await realFetch(input, init);
+      throw new TypeError('Network request failed');
+    });
+    await expect(createBooking(job)).rejects.toBeDefined();
+    // The code is spent by the booking stored the first time, which the resend finds.
+    expect(await createBooking(job)).toMatchObject({
+      id: job.id,
+      price: 109.65,
+      listPrice: leak.price,
+      promotionCode: 'WELCOME',
+    });
+    const rows = await serviceRest<unknown[]>(url, `bookings?id=eq.${job.id}`);
+    expect(rows).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'with other choices', theirs: false },
+    { name: "under another customer's id", theirs: true },
+  ])('$name is refused, not taken for the stored one', async ({ theirs }) => {
+    const first = theirs ? await bookingOfAnotherCustomer() : await createBooking(leakJob());
+    await expect(
+      createBooking(leakJob({ id: first.id, scheduledTime: '4:00 PM' })),
+    ).rejects.toMatchObject({ code: '23505' });
+  });
+
+  it('gives every new booking a name of its own', async () => {
+    const [a, b] = await Promise.all([createBooking(leakJob()), createBooking(leakJob())]);
+    expect(a.id).not.toBe(b.id);
   });
 });
 
@@ -231,17 +332,46 @@ describe('cancelBooking', () => {
     {
       status: 'paid',
       path: ['assigned', 'en_route', 'arrived', 'in_progress', 'completed', 'paid'],
+      message: 'A paid booking can no longer be cancelled.',
     },
-    { status: 'in_progress', path: ['assigned', 'en_route', 'arrived', 'in_progress'] },
-    { status: 'cancelled', path: ['cancelled'] },
-  ])('refuses a $status booking without writing', async ({ status, path }) => {
+    {
+      status: 'in_progress',
+      path: ['assigned', 'en_route', 'arrived', 'in_progress'],
+      message: 'An in-progress booking can no longer be cancelled.',
+    },
+    {
+      status: 'cancelled',
+      path: ['cancelled'],
+      message: 'A cancelled booking can no longer be cancelled.',
+    },
+  ])('refuses a $status booking without writing', async ({ path, message }) => {
     const booking = await createBooking(leakJob());
     for (const step of path) await dispatchBooking(booking.id, step);
     const wire = watchWire();
-    await expect(cancelBooking(booking.id)).rejects.toThrow(
-      `A ${status} booking can no longer be cancelled.`,
-    );
+    await expect(cancelBooking(booking.id)).rejects.toThrow(message);
     expect(wire().filter((r) => r.method === 'PATCH')).toEqual([]);
+  });
+
+  // The app refuses before the database would; both must say it in the same words.
+  it.each([
+    { status: 'en_route', path: ['assigned', 'en_route'] },
+    { status: 'arrived', path: ['assigned', 'en_route', 'arrived'] },
+    { status: 'in_progress', path: ['assigned', 'en_route', 'arrived', 'in_progress'] },
+    { status: 'completed', path: ['assigned', 'en_route', 'arrived', 'in_progress', 'completed'] },
+    {
+      status: 'paid',
+      path: ['assigned', 'en_route', 'arrived', 'in_progress', 'completed', 'paid'],
+    },
+    { status: 'cancelled', path: ['cancelled'] },
+  ])('words a $status booking as the database does', async ({ path }) => {
+    const booking = await createBooking(leakJob());
+    for (const step of path) await dispatchBooking(booking.id, step);
+    const { error } = await supabase
+      .from('bookings')
+      .update({ status: 'cancelled' })
+      .eq('id', booking.id);
+    expect(error?.message).toMatch(/ can no longer be cancelled\.$/);
+    await expect(cancelBooking(booking.id)).rejects.toThrow(error!.message);
   });
 
   it('refuses a status outside the table, which the database itself never holds', async () => {
@@ -253,7 +383,7 @@ describe('cancelBooking', () => {
         : undefined,
     );
     await expect(cancelBooking(booking.id)).rejects.toThrow(
-      'A on_hold booking can no longer be cancelled.',
+      'An on hold booking can no longer be cancelled.',
     );
     expect(wire().filter((r) => r.method === 'PATCH')).toEqual([]);
   });

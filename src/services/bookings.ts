@@ -1,55 +1,15 @@
-// Bookings and their status history: the status vocabulary every screen shows, and the app's only
-// access to the `bookings` and `booking_status_history` tables. The app itself writes two statuses,
+// Bookings and their status history: the app's only access to the `bookings` and
+// `booking_status_history` tables. The app itself writes two statuses,
 // "requested" on creation and "cancelled"; the backend moves a booking through the rest.
-import { isAuthRetryableFetchError } from '@supabase/supabase-js';
+import { randomUUID } from 'expo-crypto';
 
-import type { BookingRow, Database } from '../../supabase/database.types';
+import type { BookingRow, Database } from '../../supabase/types';
+import { BOOKING_STATUS, bookingPhrase, isCancellable } from './bookingRules';
 import { supabase } from './supabase';
 
-export const BOOKING_STATUS = Object.freeze({
-  REQUESTED: 'requested',
-  ASSIGNED: 'assigned',
-  EN_ROUTE: 'en_route',
-  ARRIVED: 'arrived',
-  IN_PROGRESS: 'in_progress',
-  COMPLETED: 'completed',
-  PAID: 'paid',
-  CANCELLED: 'cancelled',
-} as const);
-
-export type StatusLook = { label: string; color: string; bg: string };
-
-export type BookingStatus = (typeof BOOKING_STATUS)[keyof typeof BOOKING_STATUS];
-
-export const STATUS_CONFIG: Readonly<Record<BookingStatus, StatusLook>> = Object.freeze({
-  requested: { label: 'Requested', color: '#3B82F6', bg: '#DBEAFE' },
-  assigned: { label: 'Assigned', color: '#0F7A6A', bg: '#E8F5F3' },
-  en_route: { label: 'En Route', color: '#8B5CF6', bg: '#EDE9FE' },
-  arrived: { label: 'Arrived', color: '#6366F1', bg: '#E0E7FF' },
-  in_progress: { label: 'In Progress', color: '#F59E0B', bg: '#FEF3C7' },
-  completed: { label: 'Completed', color: '#22C55E', bg: '#DCFCE7' },
-  paid: { label: 'Paid', color: '#059669', bg: '#D1FAE5' },
-  cancelled: { label: 'Cancelled', color: '#EF4444', bg: '#FEE2E2' },
-});
-
-function isKnownStatus(status: string): status is BookingStatus {
-  // Own keys only: "constructor" is no status.
-  return Object.hasOwn(STATUS_CONFIG, status);
-}
-
-// A status the table lacks shows as "Requested".
-export function statusLook(status: string): StatusLook {
-  return STATUS_CONFIG[isKnownStatus(status) ? status : BOOKING_STATUS.REQUESTED];
-}
-
-export const CANCELLABLE_STATUSES: readonly string[] = Object.freeze([
-  BOOKING_STATUS.REQUESTED,
-  BOOKING_STATUS.ASSIGNED,
-]);
-
-export function isCancellable(status: string): boolean {
-  return CANCELLABLE_STATUSES.includes(status);
-}
+// The rules of a booking (its statuses, visit times and limits) live beside this module, where
+// tools and the schema's tests read them without the backend client.
+export * from './bookingRules';
 
 export const BOOKING_COLUMNS = Object.freeze({
   id: 'id',
@@ -59,6 +19,8 @@ export const BOOKING_COLUMNS = Object.freeze({
   serviceId: 'service_id',
   serviceName: 'service_name',
   price: 'price',
+  listPrice: 'list_price',
+  promotionCode: 'promotion_code',
   addressText: 'address_text',
   notes: 'notes',
   scheduledDate: 'scheduled_date',
@@ -78,7 +40,12 @@ export type Booking = {
   serviceId: string;
   subServiceId: string | null;
   serviceName: string;
+  // What the customer is charged: the list price less what a promotion code took off.
   price: number | null;
+  // Read from the backend always (null on a backend without codes); records made by hand may
+  // leave them out.
+  listPrice?: number | null;
+  promotionCode?: string | null;
   address: string;
   notes: string;
   scheduledDate: string;
@@ -95,6 +62,8 @@ export type BookingHistoryEntry = {
 };
 
 export type NewBooking = {
+  // The booking's name, given by the app before it is sent (newBookingId); a new one when absent.
+  id?: string;
   serviceId: string;
   subServiceId?: string | null;
   serviceName?: string;
@@ -103,6 +72,8 @@ export type NewBooking = {
   notes?: string;
   scheduledDate: string | null | undefined;
   scheduledTime: string;
+  // A code to take its share off; the database prices the booking with it, or refuses it.
+  promotionCode?: string | null;
 };
 
 export type BookingPatch = {
@@ -115,8 +86,16 @@ export type BookingPatch = {
 type BookingInsert = Database['tavro']['Tables']['bookings']['Insert'];
 type BookingUpdate = Database['tavro']['Tables']['bookings']['Update'];
 
-// Columns as the backend returns them; price may come as a decimal text.
-type StoredBooking = Omit<BookingRow, 'price'> & { price: number | string | null };
+// Columns as the backend returns them; prices may come as decimal texts, and a backend without
+// promotion codes has neither a list price nor a code.
+type StoredBooking = Omit<BookingRow, 'price' | 'list_price' | 'promotion_code'> & {
+  price: number | string | null;
+  list_price?: number | string | null;
+  promotion_code?: string | null;
+};
+
+const toPrice = (value: number | string | null | undefined): number | null =>
+  value === null || value === undefined ? null : Number(value);
 
 export function fromRow(row: StoredBooking): Booking {
   return {
@@ -127,7 +106,9 @@ export function fromRow(row: StoredBooking): Booking {
     serviceId: row[C.categorySlug],
     subServiceId: row[C.serviceId],
     serviceName: row[C.serviceName],
-    price: row[C.price] === null || row[C.price] === undefined ? null : Number(row[C.price]),
+    price: toPrice(row[C.price]),
+    listPrice: toPrice(row[C.listPrice]),
+    promotionCode: row[C.promotionCode] ?? null,
     address: row[C.addressText],
     notes: row[C.notes],
     scheduledDate: row[C.scheduledDate],
@@ -250,25 +231,29 @@ export async function getBookingById(id: string): Promise<Booking | null> {
   return data ? fromRow(data) : null;
 }
 
-// The signed-in user's id, or undefined when there is none. An auth service that cannot be reached
-// at all (status 0) says nothing about the session: its failure is passed on, so a signed-in
-// customer is not told to sign in.
-async function currentUserId(): Promise<string | undefined> {
-  let reply: Awaited<ReturnType<typeof supabase.auth.getUser>>;
-  try {
-    reply = await supabase.auth.getUser();
-  } catch {
-    return undefined;
-  }
-  if (isAuthRetryableFetchError(reply.error) && reply.error.status === 0) throw reply.error;
-  return reply.data.user?.id;
+// The signed-in customer's id, from the session the client holds: the database checks that a
+// booking is the caller's own. A session that could not be renewed for want of an answer says
+// nothing about being signed in, so readSession passes that failure on rather than no session.
+async function signedInCustomerId(): Promise<string | undefined> {
+  return (await supabase.readSession())?.user.id;
 }
 
+// The name of a booking that is about to be sent. A resend of the same booking keeps it, so that a
+// booking whose reply was lost is found and not stored twice; another booking gets a new one.
+export function newBookingId(): string {
+  return randomUUID();
+}
+
+// The unique key's code: the id is taken.
+const TAKEN = '23505';
+
 export async function createBooking(input: NewBooking): Promise<Booking> {
-  const userId = await currentUserId();
+  const userId = await signedInCustomerId();
   if (!userId) throw new Error('You must be signed in to book.');
 
+  const id = input.id ?? newBookingId();
   const row: BookingInsert = {
+    [C.id]: id,
     [C.customerId]: userId,
     [C.categorySlug]: input.serviceId,
     [C.serviceId]: input.subServiceId ?? null,
@@ -279,16 +264,36 @@ export async function createBooking(input: NewBooking): Promise<Booking> {
     [C.scheduledDate]: toDateOnly(input.scheduledDate) as string,
     [C.scheduledTime]: input.scheduledTime,
     [C.status]: BOOKING_STATUS.REQUESTED,
+    ...(input.promotionCode && { [C.promotionCode]: input.promotionCode }),
   };
   const { data, error } = await supabase.from('bookings').insert(row).select('*').single();
-  if (error) throw error;
-  return fromRow(data);
+  if (!error) return fromRow(data);
+  // Sent before, its reply lost: the customer's own booking of that name, as it was sent, is the
+  // answer. The database shows no one else's, so another customer's id stays a refusal.
+  if (error.code === TAKEN) {
+    const stored = await getBookingById(id).catch(() => null);
+    if (stored && isSameVisit(stored, row)) return stored;
+  }
+  throw error;
+}
+
+function isSameVisit(stored: Booking, sent: BookingInsert): boolean {
+  return (
+    stored.customerId === sent[C.customerId] &&
+    stored.serviceId === sent[C.categorySlug] &&
+    stored.subServiceId === sent[C.serviceId] &&
+    stored.address === sent[C.addressText] &&
+    stored.notes === sent[C.notes] &&
+    stored.scheduledDate === sent[C.scheduledDate] &&
+    stored.scheduledTime === sent[C.scheduledTime] &&
+    stored.promotionCode === (sent[C.promotionCode] ?? null)
+  );
 }
 
 export async function cancelBooking(id: string): Promise<Booking> {
   const current = await getBookingById(id);
   if (current && !isCancellable(current.status)) {
-    throw new Error(`A ${current.status} booking can no longer be cancelled.`);
+    throw new Error(`${bookingPhrase(current.status)} can no longer be cancelled.`);
   }
   // A missing booking still goes to the backend: the update matches no row and the backend's
   // own error is the answer.

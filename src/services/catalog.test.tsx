@@ -12,36 +12,17 @@ const slug = (name: string) => `${name}-${tag}`;
 
 type Inserted = { id: string };
 
-// Catalog rows of this file only: an active category with a free job, an inactive job and a job
-// without a price; an active category without jobs; an inactive category with an active job.
+// Catalog rows of this file only: an active category with a priced job, an inactive job and a job
+// without a price; an active category without jobs; one whose only job is free; an inactive
+// category with an active job. The database starts each category at its cheapest active job.
 beforeAll(async () => {
-  const [open, empty, closed] = await serviceRest<Inserted[]>(url, 'service_categories', {
+  const [open, empty, free, closed] = await serviceRest<Inserted[]>(url, 'service_categories', {
     method: 'POST',
     body: [
-      {
-        slug: slug('open'),
-        title: 'Open',
-        icon: '🧰',
-        base_price: null,
-        sort_order: 9_000_001,
-        active: true,
-      },
-      {
-        slug: slug('empty'),
-        title: 'Empty',
-        icon: '',
-        base_price: 0,
-        sort_order: 9_000_002,
-        active: true,
-      },
-      {
-        slug: slug('closed'),
-        title: 'Closed',
-        icon: '🚫',
-        base_price: 10,
-        sort_order: 9_000_000,
-        active: false,
-      },
+      { slug: slug('open'), title: 'Open', icon: '🧰', sort_order: 9_000_001, active: true },
+      { slug: slug('empty'), title: 'Empty', icon: '', sort_order: 9_000_002, active: true },
+      { slug: slug('free'), title: 'Free', icon: '🎁', sort_order: 9_000_003, active: true },
+      { slug: slug('closed'), title: 'Closed', icon: '🚫', sort_order: 9_000_000, active: false },
     ],
   });
   await serviceRest(url, 'services', {
@@ -70,6 +51,14 @@ beforeAll(async () => {
         price: 5,
         sort_order: 3,
         active: false,
+      },
+      {
+        category_id: free!.id,
+        slug: 'check-up',
+        name: 'Check-up',
+        price: 0,
+        sort_order: 1,
+        active: true,
       },
       {
         category_id: closed!.id,
@@ -116,16 +105,21 @@ describe('fetchCatalog', () => {
         id: slug('open'),
         title: 'Open',
         icon: '🧰',
-        basePrice: null,
+        basePrice: 49.5,
         subServices: [
           { id: 'half', serviceId: expect.any(String), name: 'Half', price: 49.5 },
           { id: 'unpriced', serviceId: expect.any(String), name: 'Unpriced', price: 0 },
         ],
       }),
-      expect.objectContaining({ id: slug('empty'), basePrice: 0, subServices: [] }),
+      expect.objectContaining({ id: slug('empty'), basePrice: null, subServices: [] }),
+      expect.objectContaining({
+        id: slug('free'),
+        basePrice: 0,
+        subServices: [expect.objectContaining({ id: 'check-up', price: 0 })],
+      }),
     ]);
     const plumbing = catalog.find((c) => c.id === 'plumbing');
-    expect(plumbing).toMatchObject({ basePrice: 89, categoryId: expect.any(String) });
+    expect(plumbing).toMatchObject({ basePrice: 99, categoryId: expect.any(String) });
     expect(catalog.indexOf(plumbing!)).toBeLessThan(catalog.indexOf(mine(catalog)[0]!));
     expect(catalog.flatMap((c) => c.subServices).map((s) => s.name)).not.toContain('Orphan');
   });

@@ -2,7 +2,7 @@
 // and served to every screen from that copy. Screens get their own view of it through useCatalog.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { ServiceCategoryRow, ServiceRow } from '../../supabase/database.types';
+import type { ServiceCategoryRow, ServiceRow } from '../../supabase/types';
 import { toError } from '../lib/errors';
 import { supabase } from './supabase';
 

@@ -1,6 +1,6 @@
 // The signed-in user's notifications, written by the backend about bookings and their progress. No
 // request names the user: the backend's row-level rules return and count that user's rows only.
-import type { NotificationRow } from '../../supabase/database.types';
+import type { NotificationRow } from '../../supabase/types';
 import { supabase } from './supabase';
 
 export type NotificationRecord = Pick<

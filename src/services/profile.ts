@@ -2,7 +2,7 @@
 // the row wins whenever it holds a value (an empty text included).
 import type { User } from '@supabase/supabase-js';
 
-import type { ProfileRow } from '../../supabase/database.types';
+import type { ProfileRow } from '../../supabase/types';
 import { errorMessage } from '../lib/errors';
 import { supabase } from './supabase';
 

@@ -1,14 +1,16 @@
 // What a customer may do with bookings, what only the service side may do, and what the database
 // records on the way (status history, notifications).
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { randomUUID } from 'node:crypto';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
+import { TIME_SLOTS } from '../../src/services/bookingRules';
 import {
   BOOKING_STATUSES,
   type BookingStatus,
   type Database,
   type ServiceDatabase,
-} from '../database.types';
+} from '../types';
 import {
   type Backend,
   bookingRequest,
@@ -34,6 +36,11 @@ before(async () => {
   ({ backend, service, catalog, customer } = await startWithCustomer({
     full_name: 'Casey Customer',
   }));
+});
+
+// A customer of its own for every test: one account's changes in a minute are limited.
+beforeEach(async () => {
+  customer = await signUp(backend, { full_name: 'Casey Customer' });
 });
 
 after(async () => {
@@ -119,6 +126,32 @@ describe('creating a booking', () => {
       change: { address_text: ' \n\t ' },
       message: /^Please enter the address for the visit\.$/,
     },
+    ...[
+      { what: 'no-break spaces', address: '\u00a0\u00a0' },
+      { what: 'a zero-width space', address: '\u200b' },
+      { what: 'a byte-order mark', address: '\ufeff' },
+      { what: 'a control character', address: '\u0007' },
+      { what: 'invisible characters of every kind', address: ' \u00a0\u200d\u2060\u3000\u0085\t' },
+    ].map(({ what, address }) => ({
+      name: `with an address of only ${what}`,
+      change: { address_text: address },
+      message: /^Please enter the address for the visit\.$/,
+    })),
+    {
+      name: 'for a day past the five the app offers, wherever the customer is',
+      change: { scheduled_date: daysAhead(7) },
+      message: /^That day is too far ahead\. Please choose one of the next five days\.$/,
+    },
+    {
+      name: 'for the last day of the calendar',
+      change: { scheduled_date: '9999-12-31' },
+      message: /^That day is too far ahead\. Please choose one of the next five days\.$/,
+    },
+    ...['infinity', '-infinity'].map((day) => ({
+      name: `for the day ${day}`,
+      change: { scheduled_date: day },
+      message: /^Please choose a calendar day for the visit\.$/,
+    })),
     {
       name: 'at a time that is not one of the six',
       change: { scheduled_time: '3:00 AM' },
@@ -139,14 +172,7 @@ describe('creating a booking', () => {
   it('takes every offered time, and today as it is anywhere on earth', async () => {
     // Today in UTC−12 is the earliest calendar date a customer anywhere can have.
     const westernmost = new Date(Date.now() - 12 * 3_600_000).toISOString().slice(0, 10);
-    for (const scheduled_time of [
-      '8:00 AM',
-      '10:00 AM',
-      '12:00 PM',
-      '2:00 PM',
-      '4:00 PM',
-      '6:00 PM',
-    ]) {
+    for (const scheduled_time of TIME_SLOTS) {
       ok(
         await customer.client
           .from('bookings')
@@ -158,6 +184,26 @@ describe('creating a booking', () => {
           .select('id')
           .single(),
       );
+    }
+  });
+
+  it('takes the fifth day after today in the time zone furthest ahead, and any script', async () => {
+    const easternmost = new Date(Date.now() + 14 * 3_600_000 + 5 * 86_400_000)
+      .toISOString()
+      .slice(0, 10);
+    for (const address_text of ['東京都港区 1-2-3', '🏠 Nº 7, Straße', 'ул. Ленина, 5']) {
+      const row = ok(
+        await customer.client
+          .from('bookings')
+          .insert({
+            ...bookingRequest(customer.id, catalog),
+            scheduled_date: easternmost,
+            address_text,
+          })
+          .select('scheduled_date, address_text')
+          .single(),
+      );
+      assert.deepEqual(row, { scheduled_date: easternmost, address_text });
     }
   });
 
@@ -193,6 +239,59 @@ describe('creating a booking', () => {
       assert.equal(countAfter, countBefore);
     });
   }
+});
+
+describe('a booking named by the app', () => {
+  const named = (id: string, changes: Record<string, unknown> = {}) => ({
+    ...bookingRequest(customer.id, catalog),
+    id,
+    ...changes,
+  });
+
+  it('is stored under the id it was sent with, and a second send of it is refused', async () => {
+    const id = randomUUID();
+    const row = ok(await customer.client.from('bookings').insert(named(id)).select('*').single());
+    assert.equal(row.id, id);
+    const again = await customer.client.from('bookings').insert(named(id)).select('*').single();
+    assert.equal(again.error?.code, '23505');
+    const { count } = await service
+      .from('bookings')
+      .select('id', { count: 'exact', head: true })
+      .eq('id', id);
+    assert.equal(count, 1);
+  });
+
+  it("learns nothing of another customer's booking from its id, and cannot take it over", async () => {
+    const other = await signUp(backend);
+    const theirs = ok(
+      await other.client
+        .from('bookings')
+        .insert({ ...bookingRequest(other.id, catalog), address_text: '9 Private Lane' })
+        .select('*')
+        .single(),
+    );
+    const own = named(theirs.id, { notes: 'Mine now' });
+
+    // Refused as a taken id of her own would be, naming only the id she sent.
+    const insert = await customer.client.from('bookings').insert(own).select('*').single();
+    assert.equal(insert.error?.code, '23505');
+    const said = JSON.stringify(insert.error);
+    for (const secret of [other.id, '9 Private Lane', theirs.created_at]) {
+      assert.ok(!said.includes(secret), `the refusal names ${secret}`);
+    }
+    assert.deepEqual(
+      ok(await customer.client.from('bookings').select('id').eq('id', theirs.id)),
+      [],
+    );
+    const upsert = await customer.client
+      .from('bookings')
+      .upsert(own, { onConflict: 'id' })
+      .select('*');
+    assert.equal(upsert.data, null);
+    assert.match(upsert.error?.message ?? '', /permission denied|row-level security/);
+
+    assert.deepEqual(await stored(theirs.id), theirs);
+  });
 });
 
 describe('changing a booking as the customer', () => {
@@ -319,17 +418,18 @@ describe('changing a booking as the customer', () => {
         .eq('id', id)
         .select('id'),
     );
+    // Dispatch hands it back for another technician, then the customer calls it off.
+    wroteOne(
+      await service.from('bookings').update({ status: 'requested' }).eq('id', id).select('id'),
+    );
     const { error } = await customer.client
       .from('bookings')
       .update({ status: 'cancelled' })
       .eq('id', id);
     assert.equal(error, null);
-    wroteOne(
-      await service.from('bookings').update({ status: 'requested' }).eq('id', id).select('id'),
-    );
   });
 
-  it('lets the service side move a booking anywhere, technician included', async () => {
+  it('lets the service side move a booking on, technician included', async () => {
     const tech = await signUp(backend, { full_name: 'Terry Tech' });
     const id = await bookingIn('completed');
     const before = await stored(id);

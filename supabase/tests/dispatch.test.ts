@@ -32,24 +32,28 @@ describe('dispatch', () => {
     await backend?.stop();
   });
 
-  function run(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  type Run = { code: number; stdout: string; stderr: string };
+
+  // The command with the given settings and none of this shell's; by default, pointed at the test
+  // backend as at a hosted project.
+  function runWith(settings: Record<string, string>, args: string[]): Promise<Run> {
+    const env = { ...process.env };
+    for (const name of Object.keys(env)) {
+      if (name.startsWith('TAVRO_') || name.startsWith('SUPABASE_')) delete env[name];
+    }
     return new Promise((resolve) => {
       execFile(
         process.execPath,
         ['--import', 'tsx', join(root, 'scripts', 'dispatch.ts'), ...args],
-        {
-          cwd: root,
-          env: {
-            ...process.env,
-            SUPABASE_URL: backend.url,
-            SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
-          },
-        },
+        { cwd: root, env: { ...env, ...settings } },
         (error, stdout, stderr) =>
           resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
       );
     });
   }
+
+  const run = (...args: string[]) =>
+    runWith({ SUPABASE_URL: backend.url, SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey }, args);
 
   const book = () => bookAs(customer, catalog);
 
@@ -59,6 +63,7 @@ describe('dispatch', () => {
 
     const assigned = await run(id, 'assigned', '--technician', tech.id);
     assert.equal(assigned.code, 0, assigned.stderr);
+    assert.match(assigned.stdout, new RegExp(`^Dispatch to ${backend.url} \\(SUPABASE_URL\\)\\.`));
     assert.match(
       assigned.stdout,
       new RegExp(`Booking ${id} is now assigned, technician ${tech.id}\\.`),
@@ -80,6 +85,31 @@ describe('dispatch', () => {
       .filter((n) => (n.data as { booking_id?: string } | null)?.booking_id === id)
       .map((n) => n.kind);
     assert.deepEqual(kinds, ['booking_created', 'booking_assigned', 'booking_en_route']);
+  });
+
+  it('acts on the local backend that TAVRO_PORT and TAVRO_JWT_SECRET name, and says so', async () => {
+    const id = await book();
+    const port = new URL(backend.url).port;
+    const moved = await runWith({ TAVRO_PORT: port, TAVRO_JWT_SECRET: backend.jwtSecret }, [
+      id,
+      'assigned',
+    ]);
+    assert.equal(moved.code, 0, moved.stderr);
+    assert.match(
+      moved.stdout,
+      new RegExp(`^Dispatch to ${backend.url} \\(.*TAVRO_PORT=${port}\\)`),
+    );
+    const row = ok(await service.from('bookings').select('status').eq('id', id).single());
+    assert.equal(row.status, 'assigned');
+  });
+
+  it('refuses a project address without its service key, before any request', async () => {
+    const id = await book();
+    const refused = await runWith({ SUPABASE_URL: backend.url }, [id, 'assigned']);
+    assert.equal(refused.code, 2);
+    assert.match(refused.stderr, /SUPABASE_URL needs SUPABASE_SERVICE_ROLE_KEY/);
+    const row = ok(await service.from('bookings').select('status').eq('id', id).single());
+    assert.equal(row.status, 'requested');
   });
 
   const failures: { args: () => Promise<string[]>; code: number; message: RegExp }[] = [
@@ -113,6 +143,22 @@ describe('dispatch', () => {
       args: async () => [await book(), 'assigned', '--technician', randomUUID()],
       code: 1,
       message: /The booking could not be updated: .*foreign key/,
+    },
+    {
+      args: async () => {
+        const id = await book();
+        ok(
+          await customer.client
+            .from('bookings')
+            .update({ status: 'cancelled' })
+            .eq('id', id)
+            .select('id')
+            .single(),
+        );
+        return [id, 'en_route'];
+      },
+      code: 1,
+      message: /The booking could not be updated: .+ is final: its status can no longer change\./,
     },
   ];
   for (const [i, { args, code, message }] of failures.entries()) {

@@ -1,9 +1,9 @@
 // Moving a visit to another day or time: the customer may while nobody is on the way, and every move
 // lands in the booking's history and the customer's notifications; a refused one leaves no trace.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, beforeEach, describe, it } from 'node:test';
 
-import type { BookingStatus } from '../database.types';
+import type { BookingStatus } from '../types';
 import {
   type Backend,
   bookIn,
@@ -12,6 +12,7 @@ import {
   type Customer,
   dayWords,
   daysAhead,
+  historyOf,
   ok,
   type ServiceClient,
   signUp,
@@ -26,6 +27,11 @@ let customer: Customer;
 
 before(async () => {
   ({ backend, service, catalog, customer } = await startWithCustomer({ full_name: 'Mo Ver' }));
+});
+
+// A customer of its own for every test: one account's changes in a minute are limited.
+beforeEach(async () => {
+  customer = await signUp(backend, { full_name: 'Mo Ver' });
 });
 
 after(async () => {
@@ -44,13 +50,7 @@ async function trail(id: string) {
       .eq('id', id)
       .single(),
   );
-  const history = ok(
-    await service
-      .from('booking_status_history')
-      .select('status, note')
-      .eq('booking_id', id)
-      .order('changed_at'),
-  );
+  const history = await historyOf(service, id);
   const notifications = ok(
     await service
       .from('notifications')
@@ -134,6 +134,21 @@ describe('rescheduling a booking', () => {
       date: daysAhead(-2),
       message: 'That day has already passed. Please choose another day.',
     },
+    ...[
+      { day: 'a week ahead', date: daysAhead(7) },
+      { day: 'the last day of the calendar', date: '9999-12-31' },
+    ].map(({ day, date }) => ({
+      name: `to ${day}, past the five days the app offers`,
+      from: 'assigned' as const,
+      date,
+      message: 'That day is too far ahead. Please choose one of the next five days.',
+    })),
+    {
+      name: 'to no day at all',
+      from: 'requested',
+      date: 'infinity',
+      message: 'Please choose a calendar day for the visit.',
+    },
   ];
   for (const { name, from, message, date } of refusals) {
     it(`refuses to move ${name}, and records nothing`, async () => {
@@ -196,6 +211,76 @@ describe('rescheduling a booking', () => {
       ['booking_created', 'booking_assigned', 'booking_rescheduled'],
     );
   });
+
+  const dispatchDays: { name: string; date: string; refusal?: string }[] = [
+    { name: 'a day long past, putting the record right', date: daysAhead(-400) },
+    { name: 'a day a year ahead', date: daysAhead(365) },
+    {
+      name: 'a day more than a year ahead',
+      date: daysAhead(367),
+      refusal: 'A visit can be scheduled at most a year ahead.',
+    },
+    {
+      name: 'the last day of the calendar',
+      date: '9999-12-31',
+      refusal: 'A visit can be scheduled at most a year ahead.',
+    },
+    ...['infinity', '-infinity'].map((date) => ({
+      name: date,
+      date,
+      refusal: 'Please choose a calendar day for the visit.',
+    })),
+  ];
+  for (const { name, date, refusal } of dispatchDays) {
+    it(`${refusal ? 'does not let' : 'lets'} dispatch move a visit to ${name}`, async () => {
+      const id = await bookingIn('assigned');
+      const before = await trail(id);
+      const { error } = await service
+        .from('bookings')
+        .update({ scheduled_date: date })
+        .eq('id', id);
+      const after = await trail(id);
+      if (refusal) {
+        assert.equal(error?.message, refusal);
+        assert.deepEqual(after, before);
+      } else {
+        assert.equal(error, null);
+        assert.equal(after.history.at(-1)?.note, `Rescheduled to ${dayWords(date)} at 8:00 AM`);
+      }
+    });
+  }
+
+  const cancelsWithADay: { name: string; by: () => ServiceClient; note: string }[] = [
+    {
+      name: 'the customer',
+      by: () => customer.client as unknown as ServiceClient,
+      note: 'Cancelled by the customer',
+    },
+    { name: 'dispatch', by: () => service, note: 'Cancelled by Tavro' },
+  ];
+  for (const { name, by, note } of cancelsWithADay) {
+    it(`records the new day that came with a cancel by ${name}, announcing only the cancel`, async () => {
+      const id = await bookingIn('requested');
+      const date = daysAhead(4);
+      wroteOne(
+        await by()
+          .from('bookings')
+          .update({ status: 'cancelled', scheduled_date: date })
+          .eq('id', id)
+          .select('id'),
+      );
+      const { history, notifications } = await trail(id);
+      assert.deepEqual(history, [
+        { status: 'requested', note: 'Booking requested' },
+        { status: 'cancelled', note },
+        { status: 'cancelled', note: `Rescheduled to ${dayWords(date)} at 8:00 AM` },
+      ]);
+      assert.deepEqual(
+        notifications.map((n) => n.kind),
+        ['booking_created', 'booking_cancelled'],
+      );
+    });
+  }
 
   it('does not call a cancellation that names a new day a move', async () => {
     const id = await bookingIn('requested');

@@ -67,6 +67,8 @@ describe('catalog seed', () => {
       for (const job of jobs) {
         assert.ok(typeof job.price === 'number' && job.price > 0, `${c.slug}/${job.slug} price`);
       }
+      // "From" a price that a job of the category has: its cheapest.
+      assert.equal(c.base_price, Math.min(...jobs.map((job) => job.price!)), `${c.slug} from`);
     }
   });
 

@@ -9,8 +9,8 @@ import {
 } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { startTestBackend } from '../../backend/testing';
-import type { BookingStatus, Database, ServiceDatabase } from '../database.types';
+import { startTestBackend, type TestBackendOptions } from '../../backend/testing';
+import type { BookingStatus, Database, ServiceDatabase } from '../types';
 
 // ws works at run time; its event types are not the DOM's that supabase-js declares.
 const NodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;
@@ -88,7 +88,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `plumbing-${tag}`,
           title: 'Plumbing',
           icon: '🚰',
-          base_price: 89,
           sort_order: 1,
           active: true,
         },
@@ -96,7 +95,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `electrical-${tag}`,
           title: 'Electrical',
           icon: '⚡',
-          base_price: 99,
           sort_order: 2,
           active: true,
         },
@@ -104,7 +102,6 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
           slug: `closed-${tag}`,
           title: 'Closed',
           icon: '🚫',
-          base_price: 10,
           sort_order: 3,
           active: false,
         },
@@ -143,13 +140,18 @@ export async function createCatalog(service: ServiceClient): Promise<Catalog> {
       ])
       .select('id, slug, name, price'),
   );
+  // The database starts each category at its cheapest active job.
+  const { base_price: plumbingFrom } = ok(
+    await service.from('service_categories').select('base_price').eq('id', plumbing.id).single(),
+  );
+  if (plumbingFrom === null) throw new Error('the plumbing fixture has no starting price');
   const bySlug = (slug: string) => {
     const row = services.find((s) => s.slug === slug);
     if (!row || row.price === null) throw new Error(`no fixture service ${slug}`);
     return { id: row.id, name: row.name, price: row.price };
   };
   return {
-    plumbing: { id: plumbing.id, slug: plumbing.slug, title: 'Plumbing', basePrice: 89 },
+    plumbing: { id: plumbing.id, slug: plumbing.slug, title: 'Plumbing', basePrice: plumbingFrom },
     leak: bySlug('leak-repair'),
     drain: bySlug('drain'),
     wiring: bySlug('wiring'),
@@ -191,6 +193,14 @@ export async function book(customer: Customer, catalog: Catalog): Promise<string
   return row.id;
 }
 
+// Moves a requested booking to the given status as dispatch would (a paid one through completed:
+// payment only follows a finished job).
+export async function moveTo(service: ServiceClient, id: string, status: BookingStatus) {
+  const steps: BookingStatus[] =
+    status === 'requested' ? [] : status === 'paid' ? ['completed', 'paid'] : [status];
+  for (const step of steps) await dispatchBooking(service, id, { status: step });
+}
+
 // A booking of the customer's, moved by the service side to the given status.
 export async function bookIn(
   service: ServiceClient,
@@ -199,9 +209,47 @@ export async function bookIn(
   status: BookingStatus,
 ): Promise<string> {
   const id = await book(customer, catalog);
-  if (status !== 'requested')
-    wroteOne(await service.from('bookings').update({ status }).eq('id', id).select('id'));
+  await moveTo(service, id, status);
   return id;
+}
+
+// The same, stored by the service side: for fixtures that must not spend the customer's own
+// changes, which are limited per minute.
+export async function serviceBookIn(
+  service: ServiceClient,
+  customer: Customer,
+  catalog: Catalog,
+  status: BookingStatus,
+): Promise<string> {
+  const row = ok(
+    await service
+      .from('bookings')
+      .insert(bookingRequest(customer.id, catalog))
+      .select('id')
+      .single(),
+  );
+  await moveTo(service, row.id, status);
+  return row.id;
+}
+
+// A change that dispatch (the service role) makes to one booking: exactly that row must change.
+export async function dispatchBooking(
+  service: ServiceClient,
+  id: string,
+  patch: ServiceDatabase['tavro']['Tables']['bookings']['Update'],
+): Promise<void> {
+  wroteOne(await service.from('bookings').update(patch).eq('id', id).select('id'));
+}
+
+// A booking's history as the service side reads it, oldest first.
+export async function historyOf(service: ServiceClient, id: string) {
+  return ok(
+    await service
+      .from('booking_status_history')
+      .select('status, note')
+      .eq('booking_id', id)
+      .order('changed_at'),
+  );
 }
 
 // A calendar date as the history and the notifications word it: "Sat, Dec 26".
@@ -222,11 +270,11 @@ export type Setup = {
 };
 
 // A fresh backend without the seed, the fixture catalog and one signed-in customer.
-export async function startWithCustomer(metadata: {
-  full_name?: string;
-  phone?: string;
-}): Promise<Setup> {
-  const backend = await startTestBackend({ seedFile: null });
+export async function startWithCustomer(
+  metadata: { full_name?: string; phone?: string },
+  options: TestBackendOptions = {},
+): Promise<Setup> {
+  const backend = await startTestBackend({ seedFile: null, ...options });
   try {
     const service = serviceClient(backend);
     const catalog = await createCatalog(service);

@@ -3,45 +3,43 @@ import { useState } from 'react';
 import type { AuthScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { friendlyAuthError, trimWhiteSpace, validateEmail } from '../../auth/validators';
-import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
+import { FormMessage, FormTitle } from '../../components/FormText';
 import { PillButton } from '../../components/PillButton';
+import { Screen } from '../../components/Screen';
 import { TextField } from '../../components/TextField';
 import { BackLink } from '../../components/TextLink';
-
-type Status = 'idle' | 'sending' | 'sent';
+import { useSubmit } from '../../lib/useSubmit';
 
 export function ForgotPasswordScreen({ navigation, route }: AuthScreenProps<'ForgotPassword'>) {
   const { resetPassword } = useAuth();
   const [email, setEmail] = useState(route.params?.email ?? '');
-  const [status, setStatus] = useState<Status>('idle');
+  // Idle, then sending (busy), then sent; back to idle when the request failed.
+  const [sent, setSent] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const { busy, run } = useSubmit((failure) => setError(friendlyAuthError(failure)));
 
   const edit = (text: string) => {
     setEmail(text);
     setError(null);
   };
 
-  const handleSend = async () => {
+  const handleSend = () => {
     setError(null);
     const emailError = validateEmail(email);
     if (emailError) {
       setError(emailError);
       return;
     }
-    setStatus('sending');
-    try {
+    void run(async () => {
       await resetPassword(email);
-      setStatus('sent');
-    } catch (failure) {
-      setStatus('idle');
-      setError(friendlyAuthError(failure));
-    }
+      setSent(true);
+    });
   };
 
   return (
-    <FormScreen testID="forgot-password-screen">
+    <Screen preset="form" testID="forgot-password-screen">
       <BackLink testID="forgot-back" />
-      {status === 'sent' ? (
+      {sent ? (
         <>
           <FormTitle
             title="Check your email"
@@ -71,13 +69,13 @@ export function ForgotPasswordScreen({ navigation, route }: AuthScreenProps<'For
           />
           <FormMessage message={error} testID="forgot-error" />
           <PillButton
-            title={status === 'sending' ? 'Sending…' : 'Send Reset Link'}
+            title={busy ? 'Sending…' : 'Send Reset Link'}
             onPress={handleSend}
-            disabled={status === 'sending'}
+            disabled={busy}
             testID="forgot-submit"
           />
         </>
       )}
-    </FormScreen>
+    </Screen>
   );
 }

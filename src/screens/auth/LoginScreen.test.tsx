@@ -1,7 +1,7 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { COLORS } from '../../theme';
-import { authValue, renderAuthStack } from '../../../jest/testing';
+import { authValue, deferred, renderAuthStack } from '../../../jest/testing';
 
 function open(overrides: Parameters<typeof authValue>[0] = {}) {
   const value = authValue(overrides);
@@ -26,6 +26,18 @@ describe('LoginScreen', () => {
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(await screen.findByTestId('login-error')).toHaveTextContent(message);
     expect(value.signIn).not.toHaveBeenCalled();
+  });
+
+  it('sends one sign-in for two taps that land before the provider is busy', async () => {
+    const pending = deferred<void>();
+    const value = open({ signIn: jest.fn().mockReturnValue(pending.promise) });
+    fill('ann@example.com', 'Secret123');
+    act(() => {
+      fireEvent.press(screen.getByTestId('login-submit'));
+      fireEvent.press(screen.getByTestId('login-submit'));
+    });
+    await act(async () => pending.resolve());
+    expect(value.signIn).toHaveBeenCalledTimes(1);
   });
 
   it('signs in with the fields as typed and stays put on success', async () => {

@@ -5,11 +5,13 @@ import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 import type { AuthScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { friendlyAuthError, validateEmail } from '../../auth/validators';
-import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
+import { FormMessage, FormTitle } from '../../components/FormText';
 import { PillButton } from '../../components/PillButton';
+import { Screen } from '../../components/Screen';
 import { TextField } from '../../components/TextField';
 import { MIN_TOUCH, TEXT_TOUCH_SLOP } from '../../components/layout';
 import { PromptLink, TextLink } from '../../components/TextLink';
+import { useSubmit } from '../../lib/useSubmit';
 import { COLORS, FONTS, SPACING } from '../../theme';
 
 export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
@@ -18,6 +20,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
   const [password, setPassword] = useState('');
   const [passwordShown, setPasswordShown] = useState(false);
   const [error, setError] = useState<string | null>(null);
+  const { run } = useSubmit((failure) => setError(friendlyAuthError(failure)));
 
   const editEmail = (text: string) => {
     setEmail(text);
@@ -28,7 +31,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
     setError(null);
   };
 
-  const handleLogin = async () => {
+  const handleLogin = () => {
     setError(null);
     const emailError = validateEmail(email);
     if (emailError) {
@@ -39,15 +42,11 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
       setError('Please enter your password.');
       return;
     }
-    try {
-      await signIn({ email, password });
-    } catch (failure) {
-      setError(friendlyAuthError(failure));
-    }
+    void run(() => signIn({ email, password }));
   };
 
   return (
-    <FormScreen testID="login-screen">
+    <Screen preset="form" testID="login-screen">
       <StatusBar style="dark" />
       <Text style={styles.logo}>Tavro</Text>
       <FormTitle title="Welcome back" lead="Sign in to manage your home services" />
@@ -107,7 +106,7 @@ export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {
         onPress={() => navigation.navigate('Register')}
         testID="login-create-account"
       />
-    </FormScreen>
+    </Screen>
   );
 }
 

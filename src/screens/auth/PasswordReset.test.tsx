@@ -145,7 +145,7 @@ describe('ResetPasswordScreen', () => {
     fill('Secret123', 'Secret123');
     submit();
     expect(await screen.findByTestId('reset-form-error')).toHaveTextContent(
-      'Something went wrong. Please try again.',
+      'Choose a new password that is different from your old one.',
     );
     expect(message('password')).toBeNull();
     fireEvent.changeText(screen.getByTestId('reset-confirm'), 'Secret1234');

@@ -42,6 +42,36 @@ describe('RegisterScreen', () => {
     expect(value.signUp).not.toHaveBeenCalled();
   });
 
+  // Checked as the profile checks them, and as long as they may be stored: never cut silently.
+  it.each([
+    {
+      name: 'a name longer than may be stored',
+      field: 'name',
+      text: 'n'.repeat(101),
+      shown: 'The name can be at most 100 characters.',
+    },
+    {
+      name: 'a phone of words',
+      field: 'phone',
+      text: 'call me maybe 📞',
+      shown: 'Enter a valid phone number.',
+    },
+    {
+      name: 'a phone longer than may be stored',
+      field: 'phone',
+      text: '5'.repeat(41),
+      shown: 'The phone number can be at most 40 characters.',
+    },
+  ] as const)('refuses $name under its field, before signing up', ({ field, text, shown }) => {
+    const value = open();
+    fill({ ...VALID, [field]: text });
+    submit();
+    expect(message(field)).toHaveTextContent(shown);
+    expect(value.signUp).not.toHaveBeenCalled();
+    fill({ [field]: VALID[field] });
+    expect(message(field)).toBeNull();
+  });
+
   it('clears only the edited field message and the form message', async () => {
     open({ signUp: jest.fn().mockRejectedValue({ message: 'User already registered' }) });
     fill({ ...VALID, name: 'A', confirm: 'secret123' });

@@ -10,17 +10,20 @@ import {
   validateEmail,
   validateName,
   validatePassword,
+  validatePhone,
 } from '../../auth/validators';
 import { showDialog } from '../../components/dialog';
-import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
+import { FormMessage, FormTitle } from '../../components/FormText';
 import { PillButton } from '../../components/PillButton';
+import { Screen } from '../../components/Screen';
 import { TextField } from '../../components/TextField';
 import { BackLink, PromptLink } from '../../components/TextLink';
+import { useSubmit } from '../../lib/useSubmit';
 import { WEB_ORIGIN } from '../../services/config';
 import { COLORS, FONTS, SPACING } from '../../theme';
 
 type FieldKey = 'name' | 'email' | 'phone' | 'password' | 'confirm';
-type MessageKey = 'name' | 'email' | 'password' | 'confirm' | 'form';
+type MessageKey = FieldKey | 'form';
 type Messages = Partial<Record<MessageKey, string | null>>;
 
 type FieldSpec = {
@@ -99,52 +102,43 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
   const { signUp, loading } = useAuth();
   const [values, setValues] = useState(EMPTY_VALUES);
   const [messages, setMessages] = useState<Messages>({});
+  const { run } = useSubmit((failure) => setMessages({ form: friendlyAuthError(failure) }));
 
   const edit = (key: FieldKey, text: string) => {
     setValues((current) => ({ ...current, [key]: text }));
-    setMessages((current) =>
-      key === 'phone' ? { ...current, form: null } : { ...current, [key]: null, form: null },
-    );
+    setMessages((current) => ({ ...current, [key]: null, form: null }));
   };
 
-  const handleRegister = async () => {
+  const handleRegister = () => {
     const checks: Messages = {
       name: validateName(values.name),
       email: validateEmail(values.email),
+      phone: validatePhone(values.phone),
       password: validatePassword(values.password),
       confirm: validateConfirmPassword(values.password, values.confirm),
     };
     setMessages(checks);
     if (Object.values(checks).some(Boolean)) return;
 
-    try {
+    void run(async () => {
       const result = await signUp({
         name: values.name,
         email: values.email,
         phone: values.phone,
         password: values.password,
       });
-      if (result.needsEmailVerification) {
-        const address = trimWhiteSpace(values.email).toLowerCase();
-        showDialog(
-          'Verify your email',
-          `We sent a verification link to ${address}. Confirm it, then sign in.`,
-          [
-            {
-              text: 'Go to Sign In',
-              style: 'default',
-              onPress: () => navigation.navigate('Login'),
-            },
-          ],
-        );
-      }
-    } catch (failure) {
-      setMessages({ form: friendlyAuthError(failure) });
-    }
+      if (!result.needsEmailVerification) return;
+      const address = trimWhiteSpace(values.email).toLowerCase();
+      showDialog(
+        'Verify your email',
+        `We sent a verification link to ${address}. Confirm it, then sign in.`,
+        [{ text: 'Go to Sign In', style: 'default', onPress: () => navigation.navigate('Login') }],
+      );
+    });
   };
 
   return (
-    <FormScreen testID="register-screen">
+    <Screen preset="form" testID="register-screen">
       <BackLink testID="register-back" />
       <FormTitle title="Create account" lead="Book trusted local pros for your home" />
 
@@ -159,7 +153,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
           autoCapitalize={field.autoCapitalize}
           autoComplete={field.autoComplete}
           secureTextEntry={field.secure}
-          error={field.key === 'phone' ? null : messages[field.key]}
+          error={messages[field.key]}
           testID={`register-${field.key}`}
         />
       ))}
@@ -201,7 +195,7 @@ export function RegisterScreen({ navigation }: AuthScreenProps<'Register'>) {
         onPress={() => navigation.navigate('Login')}
         testID="register-sign-in"
       />
-    </FormScreen>
+    </Screen>
   );
 }
 

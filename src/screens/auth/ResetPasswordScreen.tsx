@@ -6,10 +6,11 @@ import {
   validateConfirmPassword,
   validatePassword,
 } from '../../auth/validators';
-import { CenteredView } from '../../components/CenteredView';
-import { FormMessage, FormScreen, FormTitle } from '../../components/FormScreen';
+import { FormMessage, FormTitle } from '../../components/FormText';
 import { PillButton } from '../../components/PillButton';
+import { Screen } from '../../components/Screen';
 import { TextField } from '../../components/TextField';
+import { useSubmit } from '../../lib/useSubmit';
 
 type Errors = { password?: string | null; confirm?: string | null; form?: string | null };
 
@@ -21,12 +22,13 @@ export function ResetPasswordScreen() {
   const [confirm, setConfirm] = useState('');
   const [errors, setErrors] = useState<Errors>({});
   const [view, setView] = useState<'form' | 'done'>('form');
+  const { run } = useSubmit((failure) => setErrors({ form: friendlyAuthError(failure) }));
 
   const leave = () => {
     cancelRecovery().catch(() => undefined);
   };
 
-  const handleSubmit = async () => {
+  const handleSubmit = () => {
     if (loading) return;
     const checks: Errors = {
       password: validatePassword(password),
@@ -34,37 +36,35 @@ export function ResetPasswordScreen() {
     };
     setErrors(checks);
     if (checks.password || checks.confirm) return;
-    try {
+    void run(async () => {
       await completePasswordReset(password);
       setView('done');
-    } catch (failure) {
-      setErrors({ form: friendlyAuthError(failure) });
-    }
+    });
   };
 
   if (recoveryError) {
     return (
-      <CenteredView align="stretch" testID="reset-expired">
+      <Screen preset="fixed" testID="reset-expired">
         <FormTitle title="Link expired" lead={friendlyAuthError(recoveryError)} />
         <PillButton title="Back to Sign In" onPress={leave} testID="reset-back-to-sign-in" />
-      </CenteredView>
+      </Screen>
     );
   }
 
   if (view === 'done') {
     return (
-      <CenteredView align="stretch" testID="reset-done">
+      <Screen preset="fixed" testID="reset-done">
         <FormTitle
           title="Password updated"
           lead="Your password has been changed. Sign in with your new password."
         />
         <PillButton title="Go to Sign In" onPress={leave} testID="reset-go-to-sign-in" />
-      </CenteredView>
+      </Screen>
     );
   }
 
   return (
-    <FormScreen testID="reset-password-screen">
+    <Screen preset="form" testID="reset-password-screen">
       <FormTitle title="Set a new password" lead="Choose a strong password for your account." />
       <TextField
         label="New Password"
@@ -99,6 +99,6 @@ export function ResetPasswordScreen() {
         disabled={loading}
         testID="reset-submit"
       />
-    </FormScreen>
+    </Screen>
   );
 }

@@ -273,7 +273,7 @@ describe('BookingDetailScreen', () => {
       fireEvent.press(detail().getByText('Cancel Booking'));
       await dialogs.press('Cancel');
       await waitFor(() => expect(dialogs.last().title).toBe('Could not cancel'));
-      expect(dialogs.last().message).toBe('A en_route booking can no longer be cancelled.');
+      expect(dialogs.last().message).toBe('An en-route booking can no longer be cancelled.');
       expect(screen.getByTestId('booking-detail-screen')).toBeOnTheScreen();
       // No control is left that the backend would refuse.
       await waitFor(() =>

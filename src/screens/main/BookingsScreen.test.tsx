@@ -478,7 +478,7 @@ describe('BookingsScreen', () => {
     {
       name: "the backend's refusal of a booking that has moved on",
       arrange: (id: string) => dispatchBooking(id, 'en_route'),
-      message: 'A en_route booking can no longer be cancelled.',
+      message: 'An en-route booking can no longer be cancelled.',
     },
     {
       name: 'a failure without a message',

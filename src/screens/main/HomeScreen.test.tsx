@@ -284,7 +284,7 @@ describe('services', () => {
     expect(await screen.findByTestId('service-card-plumbing')).toBeOnTheScreen();
     expect(screen.queryByText("Couldn't load services. Tap to retry.")).toBeNull();
     expect(
-      within(screen.getByTestId('service-card-plumbing')).getByText('From $89'),
+      within(screen.getByTestId('service-card-plumbing')).getByText('From $99'),
     ).toBeOnTheScreen();
   });
 });

@@ -48,9 +48,9 @@ export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
       <View style={styles.header}>
         <View style={styles.column}>
           <View style={styles.greetingRow}>
-            <View>
+            <View style={styles.hello}>
               <Text style={styles.greeting}>{`${greeting(new Date().getHours())},`}</Text>
-              <Text style={styles.name}>{`${firstName} 👋`}</Text>
+              <Text numberOfLines={2} style={styles.name}>{`${firstName} 👋`}</Text>
             </View>
             <TouchableOpacity
               accessibilityRole="button"
@@ -183,6 +183,11 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     alignItems: 'center',
     marginBottom: SPACING.lg,
+    gap: SPACING.md,
+  },
+  // The greeting takes what the avatar leaves: a long name wraps, then ends in an ellipsis.
+  hello: {
+    flex: 1,
   },
   greeting: {
     fontSize: FONTS.sizes.md,
@@ -194,6 +199,7 @@ const styles = StyleSheet.create({
     color: COLORS.white,
   },
   avatar: {
+    flexShrink: 0,
     width: 44,
     height: 44,
     borderRadius: RADIUS.full,

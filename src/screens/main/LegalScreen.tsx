@@ -1,6 +1,6 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { CENTERED_COLUMN } from '../../components/layout';
+import { Screen } from '../../components/Screen';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { useGoBack } from './useGoBack';
@@ -20,38 +20,31 @@ type Props = {
 export function LegalScreen({ title, intro, sections, testID }: Props) {
   const back = useGoBack('Profile');
   return (
-    <View style={styles.root} testID={testID}>
-      <ScreenHeader title={title} back={{ label: '← Back', onPress: back, testID: 'legal-back' }} />
-      {/* Focusable, so that a keyboard can scroll a text that holds no control. */}
-      <ScrollView contentContainerStyle={styles.scroll} focusable>
-        <View style={styles.column}>
-          <Text style={styles.updated}>{LAST_UPDATED}</Text>
-          {intro ? <Text style={styles.intro}>{intro}</Text> : null}
-          {sections.map((section) => (
-            <View key={section.heading} style={styles.card}>
-              <Text accessibilityRole="header" style={styles.heading}>
-                {section.heading}
-              </Text>
-              <Text style={styles.body}>{section.body}</Text>
-            </View>
-          ))}
+    <Screen
+      preset="scroll"
+      header={
+        <ScreenHeader
+          title={title}
+          back={{ label: '← Back', onPress: back, testID: 'legal-back' }}
+        />
+      }
+      testID={testID}
+    >
+      <Text style={styles.updated}>{LAST_UPDATED}</Text>
+      {intro ? <Text style={styles.intro}>{intro}</Text> : null}
+      {sections.map((section) => (
+        <View key={section.heading} style={styles.card}>
+          <Text accessibilityRole="header" style={styles.heading}>
+            {section.heading}
+          </Text>
+          <Text style={styles.body}>{section.body}</Text>
         </View>
-      </ScrollView>
-    </View>
+      ))}
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-  },
-  scroll: {
-    paddingHorizontal: SPACING.lg,
-    paddingTop: SPACING.lg,
-    paddingBottom: SPACING.xxl,
-  },
-  column: CENTERED_COLUMN,
   updated: {
     fontSize: FONTS.sizes.sm,
     color: COLORS.textSecondary,

@@ -16,7 +16,7 @@ export const PRIVACY_SECTIONS: readonly LegalSection[] = [
   },
   {
     heading: 'Data storage and security',
-    body: 'Your account and booking data are stored with our backend provider, Supabase. Row-level access rules make sure that your records can be read only by you and, for a booking, by the technician assigned to it. The app keeps nothing on your device but your sign-in session.',
+    body: 'Your account and booking data are stored with our backend provider, Supabase. Row-level access rules make sure that your records can be read only by you and, for a booking, by the technician assigned to it. The app keeps nothing on your device but your sign-in session and, until you book it or close the booking form, the booking you are filling in.',
   },
   {
     heading: 'Deleting your account',

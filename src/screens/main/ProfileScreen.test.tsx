@@ -18,7 +18,12 @@ import type { AppStackParamList } from '../../app/navigationTypes';
 import { AuthProvider } from '../../auth/AuthProvider';
 import type { AuthContextValue } from '../../auth/AuthProvider';
 import * as bookings from '../../services/bookings';
-import { fetchProfile, type AppUser } from '../../services/profile';
+import {
+  fetchProfile,
+  updateProfile,
+  type AppUser,
+  type ProfilePatch,
+} from '../../services/profile';
 import { supabase } from '../../services/supabase';
 
 jest.mock(
@@ -82,7 +87,7 @@ describe('ProfileScreen', () => {
   it('counts her bookings, a paid one in the total only, again on every visit', async () => {
     const customer = await signInCustomer('Riley Chen');
     await bookTomorrow(['completed']);
-    await bookTomorrow(['paid']);
+    await bookTomorrow(['completed', 'paid']);
     await bookTomorrow();
 
     const realFetch = globalThis.fetch;
@@ -264,6 +269,73 @@ describe('ProfileScreen', () => {
     expect(updateUser).toHaveBeenCalledTimes(2);
   });
 
+  // Checked as sign-up checks them, before anything is sent.
+  it.each([
+    { name: 'a name of spaces', field: 'name', text: '   ', shown: 'Name is required.' },
+    {
+      name: 'a phone of words',
+      field: 'phone',
+      text: 'call me maybe 📞',
+      shown: 'Enter a valid phone number.',
+    },
+    {
+      name: 'an address longer than may be stored',
+      field: 'address',
+      text: 'a'.repeat(600),
+      shown: 'The address can be at most 500 characters.',
+    },
+  ])('refuses $name under its field and saves nothing', async ({ field, text, shown }) => {
+    const customer = await customerWith({ name: 'Ann Lee', phone: '555 0100' });
+    await openProfile(customer.value);
+    fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.changeText(screen.getByTestId(`profile-${field}`), text);
+    fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(screen.getByTestId(`profile-${field}-error`)).toHaveTextContent(shown);
+    expect(customer.value.updateUser).not.toHaveBeenCalled();
+    expect(screen.getByTestId(`profile-${field}`)).toHaveProp('value', text);
+    fireEvent.changeText(screen.getByTestId(`profile-${field}`), '');
+    expect(screen.queryByTestId(`profile-${field}-error`)).toBeNull();
+  });
+
+  // The save's request answered here in the server's stead: the real one takes every valid form.
+  it.each([
+    {
+      name: "the database's reason",
+      reply: () =>
+        Promise.resolve(
+          Response.json(
+            { code: 'P0001', message: 'Profiles cannot be changed right now.' },
+            { status: 400 },
+          ),
+        ),
+      shown: 'Profiles cannot be changed right now.',
+    },
+    {
+      name: 'a backend out of reach',
+      reply: () => Promise.reject(new TypeError('Failed to fetch')),
+      shown: 'Could not reach Tavro. Check your connection and try again.',
+    },
+  ])('a failed save says why: $name', async ({ reply, shown }) => {
+    const customer = await customerWith({ name: 'Ann Lee', phone: '555 0100' });
+    const realFetch = globalThis.fetch;
+    jest
+      .spyOn(globalThis, 'fetch')
+      .mockImplementation((input, init) =>
+        init?.method === 'PATCH' && String(input).includes('/rest/v1/profiles')
+          ? reply()
+          : realFetch(input, init),
+      );
+    const updateUser = (patch: ProfilePatch) => updateProfile(customer.session.user, patch);
+    await openProfile({ ...customer.value, updateUser });
+    fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
+    fireEvent.changeText(screen.getByTestId('profile-name'), 'Ann Lee-Park');
+    fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
+    expect(await screen.findByTestId('profile-save-error')).toHaveTextContent(shown);
+    expect(screen.getByTestId('profile-name')).toHaveProp('value', 'Ann Lee-Park');
+    fireEvent.changeText(screen.getByTestId('profile-name'), 'Ann Park');
+    expect(screen.queryByTestId('profile-save-error')).toBeNull();
+  });
+
   it('saves name, phone and address to the account, then signs out to the first slide', async () => {
     const customer = await signInCustomer('Sam Ortiz');
     const dialogs = watchDialogs();
@@ -280,9 +352,10 @@ describe('ProfileScreen', () => {
     await settle(loads);
 
     fireEvent.press(screen.getByRole('button', { name: 'Edit' }));
-    fireEvent.changeText(screen.getByTestId('profile-name'), 'Sam Ortiz-Reyes');
-    fireEvent.changeText(screen.getByTestId('profile-phone'), '+1 555 010 7788');
-    fireEvent.changeText(screen.getByTestId('profile-address'), '42 Harbor View, Apt 3');
+    // Stored without the spaces around them.
+    fireEvent.changeText(screen.getByTestId('profile-name'), ' Sam Ortiz-Reyes ');
+    fireEvent.changeText(screen.getByTestId('profile-phone'), '+1 555 010 7788\n');
+    fireEvent.changeText(screen.getByTestId('profile-address'), '\u00A042 Harbor View, Apt 3 ');
     fireEvent.press(screen.getByRole('button', { name: 'Save Changes' }));
 
     await waitFor(() => expect(dialogs.last().title).toBe('Saved'));

@@ -4,14 +4,24 @@ import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-nati
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { versionLine } from '../../app/version';
 import { useAuth } from '../../auth/AuthProvider';
+import {
+  trimWhiteSpace,
+  validateAddress,
+  validateName,
+  validatePhone,
+} from '../../auth/validators';
 import { showDialog } from '../../components/dialog';
+import { FormMessage } from '../../components/FormText';
+import { ProceedButton } from '../../components/ProceedButton';
 import { CENTERED_COLUMN, MIN_TOUCH } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TextField } from '../../components/TextField';
 import { avatarInitial } from '../../lib/format';
 import { useBookingCounts } from '../../queries/bookings';
+import { useSubmit } from '../../lib/useSubmit';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
+import { sendFailureMessage } from './sendFailure';
 
 type MenuRoute = 'Bookings' | 'Notifications' | 'PrivacyPolicy' | 'TermsOfService';
 
@@ -25,6 +35,9 @@ const MENU: readonly { icon: string; label: string; route: MenuRoute }[] = [
 const AVATAR_SIZE = 80;
 
 const NO_COUNTS = { total: 0, completed: 0 };
+
+type Field = 'name' | 'phone' | 'address';
+type Messages = Partial<Record<Field | 'form', string | null>>;
 
 export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   const { user, updateUser, logout } = useAuth();
@@ -46,16 +59,37 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
   }
   // Zeros until the first counts arrive; a failed count keeps what is shown, and says nothing.
   const stats = useBookingCounts(user?.id).data ?? NO_COUNTS;
+  const [messages, setMessages] = useState<Messages>({});
+  const save = useSubmit((failure) => setMessages({ form: sendFailureMessage(failure) }));
 
-  // No busy state: another tap starts another save. A failure keeps edit mode and the texts.
+  // An edit clears the message of its field and the form's.
+  const edit = (key: Field, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setMessages((current) => ({ ...current, [key]: null, form: null }));
+  };
+
+  // Checked as sign-up checks them, and stored trimmed. A failure keeps edit mode and the texts,
+  // and says why.
   const handleSave = () => {
-    updateUser({ name, phone, address }).then(
-      () => {
-        setEditing(false);
-        showDialog('Saved', 'Your profile has been updated.');
-      },
-      () => undefined,
-    );
+    const checks: Messages = {
+      name: validateName(name),
+      phone: validatePhone(phone),
+      address: validateAddress(address),
+    };
+    setMessages(checks);
+    if (Object.values(checks).some(Boolean)) return;
+    void save.run(async () => {
+      const saved = await updateUser({
+        name: trimWhiteSpace(name),
+        phone: trimWhiteSpace(phone),
+        address: trimWhiteSpace(address),
+      });
+      setName(saved.name);
+      setPhone(saved.phone);
+      setAddress(saved.address);
+      setEditing(false);
+      showDialog('Saved', 'Your profile has been updated.');
+    });
   };
 
   const handleLogout = () => {
@@ -99,7 +133,8 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
                   label="Full Name"
                   placeholder="Your name"
                   value={name}
-                  onChangeText={setName}
+                  onChangeText={edit('name', setName)}
+                  error={messages.name}
                   autoCapitalize="words"
                   autoComplete="name"
                   testID="profile-name"
@@ -108,7 +143,8 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
                   label="Phone"
                   placeholder="+1 (555) 000-0000"
                   value={phone}
-                  onChangeText={setPhone}
+                  onChangeText={edit('phone', setPhone)}
+                  error={messages.phone}
                   keyboardType="phone-pad"
                   autoComplete="tel"
                   testID="profile-phone"
@@ -117,11 +153,19 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
                   label="Home Address"
                   placeholder="123 Main St…"
                   value={address}
-                  onChangeText={setAddress}
+                  onChangeText={edit('address', setAddress)}
+                  error={messages.address}
                   autoComplete="street-address"
                   testID="profile-address"
                 />
-                <PillButton title="Save Changes" onPress={handleSave} testID="profile-save" />
+                <FormMessage message={messages.form} testID="profile-save-error" />
+                <ProceedButton
+                  title={save.busy ? 'Saving…' : 'Save Changes'}
+                  onPress={handleSave}
+                  complete
+                  busy={save.busy}
+                  testID="profile-save"
+                />
               </View>
             ) : (
               <View style={styles.details}>

@@ -12,7 +12,7 @@ import {
   watchDialogs,
   type Customer,
 } from '../../../jest/testing';
-import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
+import { dayWords, fixClockDate, inTimeZone, realDay } from '../../../jest/timeZone';
 import { addLocalDays, localDateValue } from '../../lib/dates';
 import type { Booking } from '../../services/bookings';
 import { fetchCatalog } from '../../services/catalog';
@@ -40,13 +40,10 @@ afterAll(async () => {
   supabase.auth.stopAutoRefresh();
 });
 
-// The database refuses past days to customers, so the clock is set to a coming January whose
-// 7th is a Wednesday, as the texts below read.
-const year = (() => {
-  let candidate = new Date().getFullYear() + 1;
-  while (new Date(Date.UTC(candidate, 0, 7)).getUTCDay() !== 3) candidate += 1;
-  return candidate;
-})();
+// The database takes only visit days near its own today, so the app's clock is set to tomorrow
+// of the real clock: day(n) is the nth day after the app's today.
+const day = (n: number) => realDay(1 + n);
+const words = (n: number, fields: Intl.DateTimeFormatOptions) => dayWords(day(n), fields);
 
 // The reschedule screen as the detail's button opens it, over the bookings tab.
 async function openReschedule(booking: Booking) {
@@ -84,24 +81,22 @@ function watchPatches(hold: (send: () => Promise<Response>) => Promise<Response>
 describe('RescheduleScreen', () => {
   it('offers the wizard’s days and slots with the visit chosen, saves a new one, and the detail and the list show it', () =>
     inTimeZone('America/New_York', async () => {
-      // 10:00 AM on Tuesday, January 6, in New York.
-      fixClockDate(`${year}-01-06T15:00:00Z`);
+      // The morning of the app's today in New York.
+      fixClockDate(realDay(1, '15:00:00'));
       const booking = await bookLeakRepair('assigned', {
-        scheduledDate: `${year}-01-08`,
+        scheduledDate: day(2),
         scheduledTime: '2:00 PM',
       });
       await openReschedule(booking);
 
       expect(form().getByTestId('booking-summary-visit')).toHaveTextContent(
-        `Thursday, January 8, ${year} at 2:00 PM`,
+        `${words(2, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' })} at 2:00 PM`,
       );
       const radios = form().getAllByRole('radio');
       expect(radios.map((radio) => within(radio).getByText(/.+/).props.children)).toEqual([
-        'Wed, Jan 7',
-        'Thu, Jan 8',
-        'Fri, Jan 9',
-        'Sat, Jan 10',
-        'Sun, Jan 11',
+        ...[1, 2, 3, 4, 5].map((n) =>
+          words(n, { weekday: 'short', month: 'short', day: 'numeric' }),
+        ),
         '8:00 AM',
         '10:00 AM',
         '12:00 PM',
@@ -110,31 +105,38 @@ describe('RescheduleScreen', () => {
         '6:00 PM',
       ]);
       expect(form().getAllByRole('radio', { checked: true })).toEqual([
-        form().getByTestId(`reschedule-date-${year}-01-08`),
+        form().getByTestId(`reschedule-date-${day(2)}`),
         form().getByTestId('reschedule-time-2:00 PM'),
       ]);
       // Nothing moved yet.
       expect(save()).toBeDisabled();
 
-      choose(`reschedule-date-${year}-01-10`);
+      choose(`reschedule-date-${day(4)}`);
       choose('reschedule-time-4:00 PM');
       expect(save()).toBeEnabled();
       fireEvent.press(save());
 
       await waitFor(() => expect(screen.queryByTestId('reschedule-screen')).toBeNull());
       const detail = within(screen.getByTestId('booking-detail-screen'));
-      expect(detail.getByText(`Saturday, January 10, ${year}`)).toBeOnTheScreen();
+      expect(
+        detail.getByText(
+          words(4, { weekday: 'long', month: 'long', day: 'numeric', year: 'numeric' }),
+        ),
+      ).toBeOnTheScreen();
       expect(detail.getByText('4:00 PM')).toBeOnTheScreen();
       expect(detail.getByText('Assigned')).toBeOnTheScreen();
 
       fireEvent.press(detail.getByTestId('booking-detail-back'));
       const card = await screen.findByTestId(`booking-card-${booking.id}`);
-      await waitFor(() => expect(within(card).getByText(`📅 Jan 10, ${year}`)).toBeOnTheScreen());
+      const listed = words(4, { month: 'short', day: 'numeric', year: 'numeric' });
+      await waitFor(() => expect(within(card).getByText(`📅 ${listed}`)).toBeOnTheScreen());
       const history = await serviceRest<{ note: string }[]>(
         backendUrl(),
         `booking_status_history?booking_id=eq.${booking.id}&order=changed_at.desc&limit=1`,
       );
-      expect(history[0]?.note).toBe('Rescheduled to Sat, Jan 10 at 4:00 PM');
+      expect(history[0]?.note).toBe(
+        `Rescheduled to ${words(4, { weekday: 'short', month: 'short', day: 'numeric' })} at 4:00 PM`,
+      );
       screen.unmount();
     }));
 

@@ -132,6 +132,27 @@ describe('ReviewScreen', () => {
   );
 
   it(
+    'refuses a comment past its limit where it is typed, and cuts nothing',
+    closing(async () => {
+      await openReview(await bookLeakRepair('completed'));
+      fireEvent.press(star('3 stars'));
+      const comment = review().getByLabelText('Comment');
+      fireEvent.changeText(comment, 'c'.repeat(950));
+      const limit = () => within(screen.getByTestId('review-comment-limit'));
+      expect(limit().getByText('950 / 1,000')).toBeOnTheScreen();
+      expect(submit()).toBeEnabled();
+
+      fireEvent.changeText(comment, 'c'.repeat(1001));
+      expect(limit().getByText('1,001 / 1,000')).toBeOnTheScreen();
+      expect(limit().getByRole('alert')).toHaveTextContent(
+        'The comment can be at most 1,000 characters.',
+      );
+      expect(comment).toHaveDisplayValue('c'.repeat(1001));
+      expect(submit()).toBeDisabled();
+    }),
+  );
+
+  it(
     'sends one review for two quick taps, and reads "Sending…" meanwhile',
     closing(async () => {
       const booking = await bookLeakRepair('paid');

@@ -1,22 +1,15 @@
 // A review of a finished job: one to five stars and an optional comment. The database decides
 // whether the booking may be reviewed; a refusal or a lost connection keeps what was given here.
-import { useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  TouchableOpacity,
-  View,
-} from 'react-native';
+import { useState } from 'react';
+import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import type { AppScreenProps } from '../../app/navigationTypes';
 import { showDialog } from '../../components/dialog';
-import { CENTERED_COLUMN } from '../../components/layout';
-import { ProceedButton } from '../../components/FormFooter';
+import { isWithin, LengthLimit } from '../../components/LengthLimit';
+import { ProceedButton } from '../../components/ProceedButton';
+import { Screen } from '../../components/Screen';
 import { ScreenHeader } from '../../components/ScreenHeader';
+import { useSubmit } from '../../lib/useSubmit';
 import { MAX_COMMENT_LENGTH, RATINGS, submitReview } from '../../services/reviews';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { BookingSummary } from './BookingSummary';
@@ -26,95 +19,81 @@ export function ReviewScreen({ route, navigation }: AppScreenProps<'Review'>) {
   const { booking } = route.params;
   const [rating, setRating] = useState(0);
   const [comment, setComment] = useState('');
-  const [busy, setBusy] = useState(false);
-  // Two taps can land before the busy state has re-rendered the button: this guard is set at once.
-  const sending = useRef(false);
+  const { busy, run } = useSubmit((failure) =>
+    showDialog('Could not send your review', sendFailureMessage(failure)),
+  );
 
-  const submit = async () => {
-    if (sending.current || rating === 0) return;
-    sending.current = true;
-    setBusy(true);
-    try {
+  const complete = rating !== 0 && isWithin(comment, MAX_COMMENT_LENGTH);
+
+  const submit = () => {
+    if (!complete) return;
+    void run(async () => {
       const review = await submitReview({ bookingId: booking.id, rating, comment: comment.trim() });
       // Back to the booking, which shows the review; a customer who has left already stays put.
       if (navigation.isFocused()) navigation.popTo('BookingDetail', { booking, review });
-    } catch (failure) {
-      showDialog('Could not send your review', sendFailureMessage(failure));
-    } finally {
-      sending.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   return (
-    <KeyboardAvoidingView
-      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      style={styles.root}
+    <Screen
+      preset="form"
+      header={<ScreenHeader title="Leave a Review" back={{ label: '←', testID: 'review-back' }} />}
       testID="review-screen"
     >
-      <ScreenHeader title="Leave a Review" back={{ label: '←', testID: 'review-back' }} />
-      <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
-        <View style={styles.column}>
-          <BookingSummary booking={booking} />
+      <BookingSummary booking={booking} />
 
-          <Text accessibilityRole="header" style={styles.title}>
-            How did it go?
-          </Text>
-          <View style={styles.stars}>
-            {RATINGS.map((stars) => (
-              <TouchableOpacity
-                key={stars}
-                accessibilityRole="button"
-                accessibilityLabel={stars === 1 ? '1 star' : `${stars} stars`}
-                accessibilityState={{ selected: stars === rating }}
-                activeOpacity={0.7}
-                onPress={() => setRating(stars)}
-                style={styles.star}
-                testID={`review-star-${stars}`}
-              >
-                <Text style={[styles.starText, stars <= rating && styles.starChosen]}>★</Text>
-              </TouchableOpacity>
-            ))}
-          </View>
+      <Text accessibilityRole="header" style={styles.title}>
+        How did it go?
+      </Text>
+      <View style={styles.stars}>
+        {RATINGS.map((stars) => (
+          <TouchableOpacity
+            key={stars}
+            accessibilityRole="button"
+            accessibilityLabel={stars === 1 ? '1 star' : `${stars} stars`}
+            accessibilityState={{ selected: stars === rating }}
+            activeOpacity={0.7}
+            onPress={() => setRating(stars)}
+            style={styles.star}
+            testID={`review-star-${stars}`}
+          >
+            <Text style={[styles.starText, stars <= rating && styles.starChosen]}>★</Text>
+          </TouchableOpacity>
+        ))}
+      </View>
 
-          <Text style={styles.label}>Comment (optional)</Text>
-          <TextInput
-            accessibilityLabel="Comment"
-            maxLength={MAX_COMMENT_LENGTH}
-            multiline
-            onChangeText={setComment}
-            placeholder="What went well, and what could be better?"
-            placeholderTextColor={COLORS.textLight}
-            style={styles.comment}
-            testID="review-comment"
-            textAlignVertical="top"
-            value={comment}
-          />
+      <Text style={styles.label}>Comment (optional)</Text>
+      <TextInput
+        accessibilityLabel="Comment"
+        multiline
+        onChangeText={setComment}
+        placeholder="What went well, and what could be better?"
+        placeholderTextColor={COLORS.textLight}
+        style={styles.comment}
+        testID="review-comment"
+        textAlignVertical="top"
+        value={comment}
+      />
+      <LengthLimit
+        text={comment}
+        limit={MAX_COMMENT_LENGTH}
+        message="The comment can be at most 1,000 characters."
+        testID="review-comment-limit"
+      />
 
-          <ProceedButton
-            title={busy ? 'Sending…' : 'Submit Review'}
-            onPress={() => void submit()}
-            complete={rating !== 0}
-            busy={busy}
-            style={styles.submit}
-            testID="review-submit"
-          />
-        </View>
-      </ScrollView>
-    </KeyboardAvoidingView>
+      <ProceedButton
+        title={busy ? 'Sending…' : 'Submit Review'}
+        onPress={submit}
+        complete={complete}
+        busy={busy}
+        style={styles.submit}
+        testID="review-submit"
+      />
+    </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    backgroundColor: COLORS.background,
-  },
-  scroll: {
-    flexGrow: 1,
-    padding: SPACING.lg,
-  },
-  column: CENTERED_COLUMN,
   title: {
     fontSize: FONTS.sizes.xl,
     fontWeight: '800',

@@ -1,10 +1,22 @@
-// Why a form over a booking (a review, a new day) was not saved. The database words its refusals
-// for the customer; a request that got no answer at all comes back from the backend client with an
-// empty code and the browser's own words ("TypeError: Failed to fetch"), which say nothing to her.
-import { errorCode, messageOr } from '../../lib/errors';
+// Why a form of the signed-in screens (a booking, a review, a new day, the profile) was not saved,
+// in words for the customer. A request that got no answer says so; a refusal is worded by the
+// database or the app itself, and those words are shown as they are.
+import { sortFailure } from '../../lib/failures';
 
 const UNREACHABLE = 'Could not reach Tavro. Check your connection and try again.';
+const TIMED_OUT = 'Could not reach Tavro in time. Check your connection and try again.';
+const UNAVAILABLE = 'Tavro is not available right now. Please try again in a moment.';
 
-export function sendFailureMessage(failure: unknown): string {
-  return errorCode(failure) === '' ? UNREACHABLE : messageOr(failure, 'Please try again.');
+export function sendFailureMessage(failure: unknown, fallback = 'Please try again.'): string {
+  const { kind, message } = sortFailure(failure);
+  switch (kind) {
+    case 'unreachable':
+      return UNREACHABLE;
+    case 'timeout':
+      return TIMED_OUT;
+    case 'server':
+      return UNAVAILABLE;
+    default:
+      return message ?? fallback;
+  }
 }

@@ -1,7 +1,9 @@
 import { StyleSheet, Text, TextInput } from 'react-native';
 
+import { LengthLimit } from '../../../components/LengthLimit';
 import { OptionCard } from '../../../components/OptionCard';
 import { formatPrice } from '../../../lib/format';
+import { VISIT_LIMITS } from '../../../services/bookings';
 import type { ServiceCategory, SubService } from '../../../services/catalog';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../../theme';
 import { SectionTitle, StepTitle } from './StepText';
@@ -59,6 +61,12 @@ export function DetailsStep({
         testID="book-address"
         value={address}
       />
+      <LengthLimit
+        text={address}
+        limit={VISIT_LIMITS.address}
+        message="The address can be at most 500 characters."
+        testID="book-address-limit"
+      />
       <SectionTitle>Additional notes</SectionTitle>
       <TextInput
         accessibilityLabel="Additional notes"
@@ -70,6 +78,12 @@ export function DetailsStep({
         testID="book-notes"
         textAlignVertical="top"
         value={notes}
+      />
+      <LengthLimit
+        text={notes}
+        limit={VISIT_LIMITS.notes}
+        message="Notes can be at most 2,000 characters."
+        testID="book-notes-limit"
       />
     </>
   );

@@ -10,19 +10,18 @@ import {
 
 import { MIN_TOUCH } from '../../../components/layout';
 import { addLocalDays, formatDayLabel, localDateValue } from '../../../lib/dates';
+import { TIME_SLOTS, VISIT_DAYS_AHEAD } from '../../../services/bookings';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../../theme';
 import { SectionTitle, StepTitle } from './StepText';
 
-export const TIME_SLOTS = ['8:00 AM', '10:00 AM', '12:00 PM', '2:00 PM', '4:00 PM', '6:00 PM'];
-
 export type DateOption = { value: string; label: string };
 
-// The five days after today. The value is the local calendar day (YYYY-MM-DD), the day the customer
+// The days after today that a visit may be booked on. The value is the local calendar day (YYYY-MM-DD), the day the customer
 // sees and the day the booking stores: a UTC timestamp would name the day after (west of UTC in
 // the evening) or before (east of UTC early in the morning).
 export function dateOptions(now: Date): DateOption[] {
-  return [1, 2, 3, 4, 5].map((days) => {
-    const value = localDateValue(addLocalDays(now, days));
+  return Array.from({ length: VISIT_DAYS_AHEAD }, (_, index) => {
+    const value = localDateValue(addLocalDays(now, index + 1));
     return { value, label: formatDayLabel(value) };
   });
 }

@@ -1,0 +1,2 @@
+// Browsers have URL and URLSearchParams: the phones' polyfill stays out of the web build.
+export {};
