@@ -425,7 +425,9 @@ describe('updateBooking and getBookingHistory', () => {
 
 describe('reads past the row limit of one read', () => {
   const COUNT = 1005;
-  const statusOf = (i: number) => ['requested', 'completed', 'paid'][i % 3]!;
+  // Closed but for a few, so that she may still book one more of her own (the open quota).
+  const statusOf = (i: number) =>
+    i % 100 === 0 ? 'requested' : ['cancelled', 'completed', 'paid'][i % 3]!;
   let customerId: string;
   // Newest first, as the list shows them: by creation time, ties by id.
   let newestFirst: string[];
@@ -437,7 +439,7 @@ describe('reads past the row limit of one read', () => {
     // booking's time, listed from the 20th newest on.
     const seeded = [
       ...(await seedBookings(COUNT - 25, { statusOf })),
-      ...(await seedBookings(25, { sameTime: true, from: 960 })),
+      ...(await seedBookings(25, { sameTime: true, from: 960, statusOf: () => 'completed' })),
     ];
     newestFirst = seeded
       .sort((a, b) =>
@@ -453,7 +455,7 @@ describe('reads past the row limit of one read', () => {
     expect(capped).toHaveLength(MAX_ROWS_PER_READ);
     const statuses = [
       ...Array.from({ length: COUNT - 25 }, (_, i) => statusOf(i)),
-      ...Array<string>(25).fill('requested'),
+      ...Array<string>(25).fill('completed'),
     ];
     const completed = statuses.filter((status) => status === 'completed').length;
     const done = statuses.filter((status) => status === 'completed' || status === 'paid').length;
