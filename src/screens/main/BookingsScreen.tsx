@@ -23,10 +23,6 @@ import { COLORS, FONTS, RADIUS, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
 import { BookingList } from './BookingList';
 
-// The list and its card, also for the list's benchmark.
-export { BookingCard } from './BookingCard';
-export { BookingList };
-
 const LOAD_FAILED = 'Could not load your bookings. Pull to retry.';
 const LOAD_FAILED_WEB = 'Could not load your bookings.';
 const NO_ROWS: readonly Booking[] = [];
