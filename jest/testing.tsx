@@ -15,6 +15,7 @@ import type { ChangeListener, ChangeSource } from '../src/lib/useScreenData';
 import { LiveChangesProvider, type LiveChanges } from '../src/queries/changes';
 import { createBooking, fromRow, type Booking, type NewBooking } from '../src/services/bookings';
 import { fetchCatalog } from '../src/services/catalog';
+import { createLiveFeed } from '../src/services/live';
 import { fetchProfile, type AppUser } from '../src/services/profile';
 import { supabase } from '../src/services/supabase';
 import { serviceKey, serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
@@ -328,4 +329,24 @@ export async function bookTomorrow(statuses: string[] = []): Promise<string> {
   });
   for (const status of statuses) await dispatchBooking(booking.id, status);
   return booking.id;
+}
+
+// The app's own live feed for the signed-in customer, joined: the screens' changes as the app's
+// root provides them. `leave` leaves it and closes the socket.
+export async function joinLiveFeed(userId: string) {
+  const feed = createLiveFeed(supabase, userId);
+  let joined = () => {};
+  const connected = new Promise<void>((done) => (joined = done));
+  const stop = feed.bookings({ change: () => {}, status: (up) => up && joined() });
+  const leaveFeed = feed.open();
+  await connected;
+  stop();
+  const changes: LiveChanges = { bookings: feed.bookings, notifications: feed.notifications };
+  return {
+    changes,
+    leave: async () => {
+      leaveFeed();
+      await supabase.realtime.disconnect();
+    },
+  };
 }

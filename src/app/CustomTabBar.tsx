@@ -2,6 +2,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { CENTERED_COLUMN } from '../components/layout';
 import { COLORS, FONTS, SHADOW } from '../theme';
+import { UnreadBadge } from './UnreadBadge';
 
 export const TAB_META: Readonly<Record<string, { icon: string; label: string }>> = Object.freeze({
   Home: { icon: '🏠', label: 'Home' },
@@ -74,6 +75,7 @@ export function CustomTabBar({ state, navigation }: Props) {
               >
                 {icon}
               </Text>
+              {route.name === 'Profile' ? <UnreadBadge /> : null}
               <Text
                 adjustsFontSizeToFit
                 maxFontSizeMultiplier={MAX_FONT_SCALE}

@@ -18,6 +18,7 @@ import { formatDateLong } from '../../lib/dates';
 import { formatPrice, shortId } from '../../lib/format';
 import { useBooking } from '../../queries/bookings';
 import { useReview } from '../../queries/reviews';
+import { useTechnicianName } from '../../queries/technicians';
 import {
   BOOKING_STATUS as S,
   isCancellable,
@@ -32,6 +33,9 @@ import { useGoBack } from './useGoBack';
 
 // A booking without a price says so rather than showing a bare "$".
 const NO_PRICE = '—';
+
+// U+1F9D1 U+200D U+1F527: a person with a wrench, as the notifications draw a technician.
+const TECHNICIAN_ICON = '\u{1F9D1}\u200D\u{1F527}';
 
 const STAGES: Readonly<Partial<Record<BookingStatus, number>>> = {
   [S.REQUESTED]: 0,
@@ -174,6 +178,7 @@ type ViewProps = {
 function BookingView({ booking, review, onCancelled, onRefused }: ViewProps) {
   const { catalog } = useCatalog();
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList>>();
+  const technician = useTechnicianName(booking.id, booking.technicianId);
 
   const askCancel = () =>
     askToCancel(booking.id, {
@@ -213,8 +218,11 @@ function BookingView({ booking, review, onCancelled, onRefused }: ViewProps) {
               icon="💵"
               label="Price"
               value={booking.price === null ? NO_PRICE : formatPrice(booking.price)}
-              last
+              last={!technician}
             />
+            {technician ? (
+              <DetailRow icon={TECHNICIAN_ICON} label="Technician" value={technician} last />
+            ) : null}
           </View>
         </Section>
 

@@ -1,3 +1,5 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,7 +16,8 @@ import { CENTERED_COLUMN } from '../../components/layout';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatMonthDay } from '../../lib/dates';
 import { useNotifications } from '../../queries/notifications';
-import { markRead, type NotificationRecord } from '../../services/notifications';
+import type { AppStackParamList } from '../../app/navigationTypes';
+import { bookingIdOf, markRead, type NotificationRecord } from '../../services/notifications';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { useGoBack } from './useGoBack';
 
@@ -71,10 +74,14 @@ export function NotificationsScreen() {
   // The items stay held beside a failure, and the badge keeps counting them.
   const error = notifications.error ? LOAD_ERROR : null;
   const back = useGoBack('Profile');
+  const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList>>();
 
   // The mark and its reversal address the item by id in the list held when each applies, so a
-  // reversal that arrives after a reload lands on the reloaded item.
+  // reversal that arrives after a reload lands on the reloaded item. A notification about a
+  // booking opens it, read or not.
   const handlePress = (item: NotificationRecord) => {
+    const bookingId = bookingIdOf(item);
+    if (bookingId) navigation.navigate('BookingDetail', { id: bookingId });
     if (!isUnread(item)) return;
     update((held) => withRead(held, item.id, true));
     markRead(item.id).catch(() => {
