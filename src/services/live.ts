@@ -74,6 +74,24 @@ function toNotification(record: Record): NotificationRecord {
 
 const toBooking = (record: Record) => fromRow(record as Parameters<typeof fromRow>[0]);
 
+// Hands every change of the filtered rows of a table on, as the screens' records.
+function follow<Row>(
+  channel: RealtimeChannel,
+  table: string,
+  filter: string,
+  map: (record: Record) => Row,
+  emit: (change: RowChange<Row>) => void,
+) {
+  channel.on(
+    'postgres_changes',
+    { event: '*', schema: 'tavro', table, filter },
+    (payload: RealtimePostgresChangesPayload<Record>) => {
+      const change = toChange(payload, map);
+      if (change) emit(change);
+    },
+  );
+}
+
 // What the feed needs of a client: the app's own, or another customer's in a test.
 type RealtimeClientOf = Pick<SupabaseClient, 'realtime' | 'channel' | 'removeChannel'>;
 
@@ -101,34 +119,9 @@ export function createLiveFeed(client: RealtimeClientOf, userId: string): LiveFe
       // anonymous role and hear nothing. A renewed token reaches the channel by the client.
       await client.realtime.setAuth();
       if (left) return;
-      const joining = client
-        .channel(`live:${userId}`)
-        .on(
-          'postgres_changes',
-          {
-            event: '*',
-            schema: 'tavro',
-            table: 'bookings',
-            filter: `customer_id=eq.${userId}`,
-          },
-          (payload: RealtimePostgresChangesPayload<Record>) => {
-            const change = toChange(payload, toBooking);
-            if (change) bookings.emit(change);
-          },
-        )
-        .on(
-          'postgres_changes',
-          {
-            event: '*',
-            schema: 'tavro',
-            table: 'notifications',
-            filter: `user_id=eq.${userId}`,
-          },
-          (payload: RealtimePostgresChangesPayload<Record>) => {
-            const change = toChange(payload, toNotification);
-            if (change) notifications.emit(change);
-          },
-        );
+      const joining = client.channel(`live:${userId}`);
+      follow(joining, 'bookings', `customer_id=eq.${userId}`, toBooking, bookings.emit);
+      follow(joining, 'notifications', `user_id=eq.${userId}`, toNotification, notifications.emit);
       channel = joining;
       joining.subscribe((state) => {
         if (left || channel !== joining) return;
