@@ -101,7 +101,10 @@ describe('live journey', () => {
         // Never a control the server would refuse: the cancel goes once nobody may cancel.
         if (value !== 'assigned') assert.equal(await cancel.count(), 0);
         if (value === 'assigned') await page.getByText('Sam R.').waitFor(LIVE);
-        if (value === 'in_progress') await shot('detail-live-technician');
+        if (value === 'in_progress') {
+          await page.getByText('Sam R.').scrollIntoViewIfNeeded();
+          await shot('detail-live-technician');
+        }
       }
       await page.getByTestId('booking-detail-review').waitFor();
 
