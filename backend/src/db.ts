@@ -2,7 +2,14 @@
 // PostgreSQL pool: queries, transactions, one-trip scripts, health, and a clean close.
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { Client, Pool, type PoolClient } from 'pg';
+import {
+  Client,
+  type Connection,
+  Pool,
+  type PoolClient,
+  type Submittable,
+  types as pgTypes,
+} from 'pg';
 import {
   type CommitIf,
   type Statement,
@@ -265,6 +272,83 @@ class PgliteDatabase implements Database {
   }
 }
 
+type Run = <R>(send: (client: PoolClient) => Promise<R>) => Promise<R>;
+
+const BEGIN: Statement = { sql: 'begin', params: [] };
+const COMMIT: Statement = { sql: 'commit', params: [] };
+
+type FieldMessage = { name: string; dataTypeID: number; format: string };
+
+// Statements sent as one pipeline through pg's interface for custom queries: Parse, Bind, Describe
+// and Execute for each, then a single Sync, all in one write. The server answers them in order; the
+// first error skips the rest up to the Sync (an explicit begin then leaves the transaction aborted,
+// for the caller to roll back). Each statement's rows are parsed as pg parses a query's.
+class Pipeline implements Submittable {
+  private results: Row[][] = [];
+  private rows: Row[] = [];
+  private fields: { name: string; parse: (value: string) => unknown }[] = [];
+
+  constructor(
+    private statements: Statement[],
+    public callback: (error: Error | null, results?: Row[][]) => void,
+  ) {}
+
+  submit(connection: Connection): void {
+    connection.stream.cork();
+    try {
+      for (const { sql, params } of this.statements) {
+        connection.parse({ name: '', text: sql, types: [] }, true);
+        connection.bind({ values: params }, true);
+        connection.describe({ type: 'P', name: '' }, true);
+        connection.execute({ portal: '' }, true);
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork();
+    }
+  }
+  handleRowDescription(message: { fields: FieldMessage[] }): void {
+    this.fields = message.fields.map((f) => ({
+      name: f.name,
+      parse: pgTypes.getTypeParser(f.dataTypeID, f.format === 'binary' ? 'binary' : 'text'),
+    }));
+  }
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    const row: Row = {};
+    this.fields.forEach((f, i) => {
+      const value = message.fields[i];
+      row[f.name] = value === null || value === undefined ? null : f.parse(value);
+    });
+    this.rows.push(row);
+  }
+  handleCommandComplete(): void {
+    this.results.push(this.rows);
+    this.rows = [];
+    this.fields = [];
+  }
+  handleEmptyQuery(): void {
+    this.handleCommandComplete();
+  }
+  handleError(error: Error): void {
+    this.callback(error);
+  }
+  handleReadyForQuery(): void {
+    this.callback(null, this.results);
+  }
+  // Every Execute asks for all rows, and no statement here copies.
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+  handleCopyData(): void {}
+}
+
+function pipelined(client: PoolClient, statements: Statement[]): Promise<Row[][]> {
+  return new Promise((resolve, reject) => {
+    client.query(
+      new Pipeline(statements, (error, results) => (error ? reject(error) : resolve(results!))),
+    );
+  });
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private lastPing: { at: number; ok: Promise<boolean> } | null = null;
@@ -287,7 +371,9 @@ class PostgresDatabase implements Database {
   async exec(sql: string): Promise<void> {
     await this.query(sql);
   }
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  // A pooled session for one transaction: rolled back when anything fails, and dropped from the
+  // pool when the connection itself broke.
+  private async session<T>(work: (run: Run) => Promise<T>): Promise<T> {
     let client: PoolClient;
     try {
       client = await this.pool.connect();
@@ -295,9 +381,9 @@ class PostgresDatabase implements Database {
       throw translate(e);
     }
     let broken = false;
-    const run = async (sql: string, params?: Param[]) => {
+    const run: Run = async (send) => {
       try {
-        return await client.query(sql, params);
+        return await send(client);
       } catch (e) {
         const t = translate(e);
         if (t instanceof DatabaseUnavailableError) broken = true;
@@ -305,16 +391,7 @@ class PostgresDatabase implements Database {
       }
     };
     try {
-      await run('begin');
-      const result = await fn({
-        query: async <R extends Row>(sql: string, params: Param[] = []) =>
-          (await run(sql, params)).rows as R[],
-        exec: async (sql: string) => {
-          await run(sql);
-        },
-      });
-      await run('commit');
-      return result;
+      return await work(run);
     } catch (e) {
       if (!broken) {
         try {
@@ -328,20 +405,33 @@ class PostgresDatabase implements Database {
       client.release(broken);
     }
   }
-  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
-    const rollback = new Error('rolled back');
-    const results: Row[][] = [];
-    try {
-      await this.transaction(async (tx) => {
-        for (const s of statements) results.push(await tx.query(s.sql, s.params));
-        const check = commitIf && results[commitIf.statement]?.[0]?.[commitIf.column];
-        if (commitIf && Number(check) !== commitIf.equals) throw rollback;
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return this.session(async (run) => {
+      await run((c) => c.query('begin'));
+      const result = await fn({
+        query: async <R extends Row>(sql: string, params: Param[] = []) =>
+          (await run((c) => c.query(sql, params))).rows as R[],
+        exec: async (sql: string) => {
+          await run((c) => c.query(sql));
+        },
       });
-    } catch (e) {
-      if (e !== rollback) throw e;
-      return { results, committed: false };
-    }
-    return { results, committed: true };
+      await run((c) => c.query('commit'));
+      return result;
+    });
+  }
+  // One trip to the server: the transaction's statements go out in one write and come back in one
+  // reply. When the commit depends on a result, the commit or rollback is a second trip.
+  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
+    return this.session(async (run) => {
+      const sent = [BEGIN, ...statements, ...(commitIf ? [] : [COMMIT])];
+      const replies = await run((c) => pipelined(c, sent));
+      const results = replies.slice(1, 1 + statements.length);
+      if (!commitIf) return { results, committed: true };
+      const committed =
+        Number(results[commitIf.statement]?.[0]?.[commitIf.column]) === commitIf.equals;
+      await run((c) => c.query(committed ? 'commit' : 'rollback'));
+      return { results, committed };
+    });
   }
   // A connection of its own, so that a pool busy with requests does not make the server look down;
   // kept open between checks, and one check a second at most.
