@@ -10,6 +10,7 @@ import {
   type Submittable,
   types as pgTypes,
 } from 'pg';
+import { Pacer } from './pacing';
 import {
   type CommitIf,
   type Statement,
@@ -355,6 +356,11 @@ class PostgresDatabase implements Database {
   private pinger: Promise<Client> | null = null;
   private listening = new Set<() => Promise<void>>();
 
+  // Work starts one piece per turn of the event loop (pacing.ts), waiting at most the time-out.
+  private pacer = new Pacer(
+    () => new DatabaseUnavailableError('no turn for database work in time'),
+  );
+
   constructor(
     private pool: Pool,
     private url: string,
@@ -362,6 +368,7 @@ class PostgresDatabase implements Database {
   ) {}
 
   async query<T extends Row>(sql: string, params: Param[] = []): Promise<T[]> {
+    await this.pacer.turn(this.timeoutMs);
     try {
       return (await this.pool.query(sql, params)).rows as T[];
     } catch (e) {
@@ -374,6 +381,7 @@ class PostgresDatabase implements Database {
   // A pooled session for one transaction: rolled back when anything fails, and dropped from the
   // pool when the connection itself broke.
   private async session<T>(work: (run: Run) => Promise<T>): Promise<T> {
+    await this.pacer.turn(this.timeoutMs);
     let client: PoolClient;
     try {
       client = await this.pool.connect();
