@@ -38,6 +38,8 @@ export interface AuthLoadOptions {
   clients?: number;
   // Seconds into the run when every customer signs in at once.
   burstAt?: number;
+  // PGlite, and PostgreSQL when a server is named, unless told.
+  engines?: Engine[];
 }
 
 // What this machine is asked to hold.
@@ -244,16 +246,17 @@ async function loadEngine(engine: Engine, o: Required<AuthLoadOptions>): Promise
 }
 
 export async function benchLoad(options: AuthLoadOptions = {}): Promise<AuthLoadFigures[]> {
+  const databaseUrl =
+    options.databaseUrl === undefined ? process.env.DATABASE_URL || null : options.databaseUrl;
   const o: Required<AuthLoadOptions> = {
-    databaseUrl:
-      options.databaseUrl === undefined ? process.env.DATABASE_URL || null : options.databaseUrl,
+    databaseUrl,
     seconds: options.seconds ?? 60,
     clients: options.clients ?? 200,
     burstAt: options.burstAt ?? 20,
+    engines: options.engines ?? (databaseUrl ? ['PGlite', 'PostgreSQL'] : ['PGlite']),
   };
-  const engines: Engine[] = o.databaseUrl ? ['PGlite', 'PostgreSQL'] : ['PGlite'];
   const out: AuthLoadFigures[] = [];
-  for (const engine of engines) out.push(await loadEngine(engine, o));
+  for (const engine of o.engines) out.push(await loadEngine(engine, o));
   return out;
 }
 

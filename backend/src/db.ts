@@ -41,6 +41,8 @@ export interface Database extends Queryable {
   script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult>;
   // Whether the engine answers; never waits behind queued work.
   healthy(): Promise<boolean>;
+  // The same database, whose work waits ahead of the plain one's queued work.
+  ahead(): Database;
   // Hands every payload NOTIFYed on the channel to onNotify until the returned stop is called. On
   // PostgreSQL a dropped connection is made again; what was notified in the gap is lost.
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
@@ -108,10 +110,11 @@ class DbFailure extends Error implements DbError {
 // it has run.
 class FairQueue {
   private waiting: { grant: () => void }[] = [];
+  private waitingAhead: { grant: () => void }[] = [];
   private busy = false;
 
-  async run<T>(timeoutMs: number, work: () => Promise<T>): Promise<T> {
-    await this.acquire(timeoutMs);
+  async run<T>(timeoutMs: number, work: () => Promise<T>, ahead = false): Promise<T> {
+    await this.acquire(timeoutMs, ahead ? this.waitingAhead : this.waiting);
     try {
       return await work();
     } finally {
@@ -119,7 +122,7 @@ class FairQueue {
     }
   }
 
-  private acquire(timeoutMs: number): Promise<void> {
+  private acquire(timeoutMs: number, waiting: { grant: () => void }[]): Promise<void> {
     if (!this.busy) {
       this.busy = true;
       return Promise.resolve();
@@ -132,15 +135,15 @@ class FairQueue {
         },
       };
       const timer = setTimeout(() => {
-        this.waiting.splice(this.waiting.indexOf(entry), 1);
+        waiting.splice(waiting.indexOf(entry), 1);
         refuse(new DatabaseUnavailableError('no turn on the embedded database in time'));
       }, timeoutMs);
-      this.waiting.push(entry);
+      waiting.push(entry);
     });
   }
 
   private release(): void {
-    const next = this.waiting.shift();
+    const next = this.waitingAhead.shift() ?? this.waiting.shift();
     if (next) next.grant();
     else this.busy = false;
   }
@@ -149,6 +152,29 @@ class FairQueue {
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const WORKER_FILE = resolve(__dirname, 'pgliteWorker.ts');
+
+// Both engines queue their work; `ahead` puts a piece in front of the plainly queued ones.
+interface Laned extends Database {
+  query<T extends Row>(sql: string, params?: Param[], ahead?: boolean): Promise<T[]>;
+  exec(sql: string, ahead?: boolean): Promise<void>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, ahead?: boolean): Promise<T>;
+  script(statements: Statement[], commitIf?: CommitIf, ahead?: boolean): Promise<ScriptResult>;
+}
+
+function aheadOf(base: Laned): Database {
+  const view: Database = {
+    kind: base.kind,
+    query: <T extends Row>(sql: string, params?: Param[]) => base.query<T>(sql, params, true),
+    exec: (sql) => base.exec(sql, true),
+    transaction: (fn) => base.transaction(fn, true),
+    script: (statements, commitIf) => base.script(statements, commitIf, true),
+    healthy: () => base.healthy(),
+    listen: (channel, onNotify) => base.listen(channel, onNotify),
+    close: () => base.close(),
+    ahead: () => view,
+  };
+  return view;
+}
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
@@ -214,29 +240,35 @@ class PgliteDatabase implements Database {
     },
   };
 
-  query<T extends Row>(sql: string, params: Param[] = []): Promise<T[]> {
-    return this.queue.run(this.timeoutMs, () => this.tx.query<T>(sql, params));
+  query<T extends Row>(sql: string, params: Param[] = [], ahead = false): Promise<T[]> {
+    return this.queue.run(this.timeoutMs, () => this.tx.query<T>(sql, params), ahead);
   }
-  exec(sql: string): Promise<void> {
-    return this.queue.run(this.timeoutMs, () => this.tx.exec(sql));
+  exec(sql: string, ahead = false): Promise<void> {
+    return this.queue.run(this.timeoutMs, () => this.tx.exec(sql), ahead);
   }
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.queue.run(this.timeoutMs, async () => {
-      await this.tx.exec('begin');
-      let result: T;
-      try {
-        result = await fn(this.tx);
-      } catch (e) {
-        await this.tx.exec('rollback').catch(() => undefined);
-        throw e;
-      }
-      await this.tx.exec('commit');
-      return result;
-    });
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, ahead = false): Promise<T> {
+    return this.queue.run(
+      this.timeoutMs,
+      async () => {
+        await this.tx.exec('begin');
+        let result: T;
+        try {
+          result = await fn(this.tx);
+        } catch (e) {
+          await this.tx.exec('rollback').catch(() => undefined);
+          throw e;
+        }
+        await this.tx.exec('commit');
+        return result;
+      },
+      ahead,
+    );
   }
-  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
-    const [row] = await this.queue.run(this.timeoutMs, () =>
-      this.call({ op: 'script', statements, commitIf: commitIf ?? null }),
+  async script(statements: Statement[], commitIf?: CommitIf, ahead = false): Promise<ScriptResult> {
+    const [row] = await this.queue.run(
+      this.timeoutMs,
+      () => this.call({ op: 'script', statements, commitIf: commitIf ?? null }),
+      ahead,
     );
     return row as ScriptResult;
   }
@@ -256,6 +288,10 @@ class PgliteDatabase implements Database {
       if (!this.exited)
         await this.queue.run(this.timeoutMs, () => this.call({ op: 'unlisten', channel }));
     };
+  }
+  private aheadView?: Database;
+  ahead(): Database {
+    return (this.aheadView ??= aheadOf(this));
   }
   // Busy past the time-out counts as unavailable: new requests are being turned away meanwhile.
   async healthy(): Promise<boolean> {
@@ -367,21 +403,21 @@ class PostgresDatabase implements Database {
     private timeoutMs: number,
   ) {}
 
-  async query<T extends Row>(sql: string, params: Param[] = []): Promise<T[]> {
-    await this.pacer.turn(this.timeoutMs);
+  async query<T extends Row>(sql: string, params: Param[] = [], ahead = false): Promise<T[]> {
+    await this.pacer.turn(this.timeoutMs, ahead);
     try {
       return (await this.pool.query(sql, params)).rows as T[];
     } catch (e) {
       throw translate(e);
     }
   }
-  async exec(sql: string): Promise<void> {
-    await this.query(sql);
+  async exec(sql: string, ahead = false): Promise<void> {
+    await this.query(sql, [], ahead);
   }
   // A pooled session for one transaction: rolled back when anything fails, and dropped from the
   // pool when the connection itself broke.
-  private async session<T>(work: (run: Run) => Promise<T>): Promise<T> {
-    await this.pacer.turn(this.timeoutMs);
+  private async session<T>(work: (run: Run) => Promise<T>, ahead: boolean): Promise<T> {
+    await this.pacer.turn(this.timeoutMs, ahead);
     let client: PoolClient;
     try {
       client = await this.pool.connect();
@@ -413,7 +449,7 @@ class PostgresDatabase implements Database {
       client.release(broken);
     }
   }
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, ahead = false): Promise<T> {
     return this.session(async (run) => {
       await run((c) => c.query('begin'));
       const result = await fn({
@@ -425,11 +461,11 @@ class PostgresDatabase implements Database {
       });
       await run((c) => c.query('commit'));
       return result;
-    });
+    }, ahead);
   }
   // One trip to the server: the transaction's statements go out in one write and come back in one
   // reply. When the commit depends on a result, the commit or rollback is a second trip.
-  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
+  async script(statements: Statement[], commitIf?: CommitIf, ahead = false): Promise<ScriptResult> {
     return this.session(async (run) => {
       const sent = [BEGIN, ...statements, ...(commitIf ? [] : [COMMIT])];
       const replies = await run((c) => pipelined(c, sent));
@@ -439,7 +475,11 @@ class PostgresDatabase implements Database {
         Number(results[commitIf.statement]?.[0]?.[commitIf.column]) === commitIf.equals;
       await run((c) => c.query(committed ? 'commit' : 'rollback'));
       return { results, committed };
-    });
+    }, ahead);
+  }
+  private aheadView?: Database;
+  ahead(): Database {
+    return (this.aheadView ??= aheadOf(this));
   }
   // A connection of its own, so that a pool busy with requests does not make the server look down;
   // kept open between checks, and one check a second at most.

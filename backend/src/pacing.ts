@@ -6,12 +6,15 @@
 // starts as fast as the loop can turn.
 export class Pacer {
   private waiting: { start: () => void }[] = [];
+  private waitingAhead: { start: () => void }[] = [];
   private scheduled = false;
 
   constructor(private refusal: () => Error) {}
 
-  // Resolves on a turn of its own, in the order asked; refused when no turn came within timeoutMs.
-  turn(timeoutMs: number): Promise<void> {
+  // Resolves on a turn of its own, in the order asked (those asking `ahead` before the others);
+  // refused when no turn came within timeoutMs.
+  turn(timeoutMs: number, ahead = false): Promise<void> {
+    const waiting = ahead ? this.waitingAhead : this.waiting;
     return new Promise((resolve, reject) => {
       const waiter = {
         start: () => {
@@ -20,16 +23,16 @@ export class Pacer {
         },
       };
       const timer = setTimeout(() => {
-        this.waiting.splice(this.waiting.indexOf(waiter), 1);
+        waiting.splice(waiting.indexOf(waiter), 1);
         reject(this.refusal());
       }, timeoutMs);
-      this.waiting.push(waiter);
+      waiting.push(waiter);
       this.schedule();
     });
   }
 
   get queued(): number {
-    return this.waiting.length;
+    return this.waitingAhead.length + this.waiting.length;
   }
 
   private schedule(): void {
@@ -41,7 +44,7 @@ export class Pacer {
 
   private next = (): void => {
     this.scheduled = false;
-    this.waiting.shift()?.start();
-    if (this.waiting.length > 0) this.schedule();
+    (this.waitingAhead.shift() ?? this.waiting.shift())?.start();
+    if (this.queued > 0) this.schedule();
   };
 }
