@@ -8,11 +8,11 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 class Refused extends Error {}
 
-function waiters(pacer: Pacer, timeouts: Record<string, number>) {
+function waiters(pacer: Pacer, timeouts: Record<string, number>, ahead = false) {
   const started: string[] = [];
   const refused: string[] = [];
   for (const [name, timeoutMs] of Object.entries(timeouts)) {
-    pacer.turn(timeoutMs).then(
+    pacer.turn(timeoutMs, ahead).then(
       () => started.push(name),
       (e: unknown) => refused.push(e instanceof Refused ? name : `${name}: ${String(e)}`),
     );
@@ -47,5 +47,20 @@ describe('the pacer', () => {
     for (let turn = 0; turn < 3; turn++) await nextTurn();
     assert.deepEqual(started, ['a', 'b']);
     assert.deepEqual(refused, ['late']);
+  });
+
+  it('starts those asking ahead before the others, each lane in its order, and refuses in either', async () => {
+    mock.timers.enable({ apis: ['setTimeout'] });
+    const pacer = new Pacer(() => new Refused());
+    const plain = waiters(pacer, { a: 1000, b: 1000, lateA: 10 });
+    const ahead = waiters(pacer, { x: 1000, lateX: 10, y: 1000 }, true);
+    mock.timers.tick(10);
+    for (let turn = 0; turn < 2; turn++) await nextTurn();
+    assert.deepEqual(ahead.started, ['x', 'y']);
+    assert.deepEqual(plain.started, []);
+    for (let turn = 0; turn < 3; turn++) await nextTurn();
+    assert.deepEqual(plain.started, ['a', 'b']);
+    assert.deepEqual([...plain.refused, ...ahead.refused], ['lateA', 'lateX']);
+    assert.equal(pacer.queued, 0);
   });
 });

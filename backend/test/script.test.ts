@@ -2,9 +2,9 @@
 // PostgreSQL one pipeline of messages): results in order, all or nothing, and a session that is
 // fit for the next request whatever happened to the last one.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import { configFromEnv } from '../src/config';
-import { type Database, isDbError, type Statement } from '../src/db';
+import { type Database, DatabaseUnavailableError, isDbError, type Statement } from '../src/db';
 import { openDatabase } from '../src/server';
 import { pgDatabase } from './helpers';
 
@@ -103,4 +103,47 @@ describe(`a script on ${engine}`, () => {
     assert.deepEqual(refused, { results: [[{ id: 6, tag: 'six' }], [{ n: 2 }]], committed: false });
     assert.deepEqual(await stored(), [5]);
   });
+
+  // The time-out runs on fake timers, spent at once: PGlite has begun the first script (its one
+  // session was free), PostgreSQL starts nothing before the loop turns.
+  it('refuses unrun the work that got no turn in time, and finishes the work it began', async () => {
+    await db.exec('delete from script_items');
+    mock.timers.enable({ apis: ['setTimeout'] });
+    let settled: PromiseSettledResult<unknown>[];
+    try {
+      const queued = Array.from({ length: 6 }, (_, k) => db.script([insert(300 + k, 'queued')]));
+      mock.timers.tick(configFromEnv({}).statementTimeoutMs);
+      settled = await Promise.allSettled(queued);
+    } finally {
+      mock.timers.reset();
+    }
+    const begun = db.kind === 'pglite' ? 1 : 0;
+    assert.deepEqual(
+      settled.map((s) => s.status),
+      settled.map((_, k) => (k < begun ? 'fulfilled' : 'rejected')),
+    );
+    for (const s of settled)
+      if (s.status === 'rejected') assert.ok(s.reason instanceof DatabaseUnavailableError);
+    assert.deepEqual(await stored(), [300, 301, 302, 303, 304, 305].slice(0, begun));
+  });
+
+  it(
+    'gives work asked ahead the next turn, before work queued earlier',
+    { skip: engine !== 'PGlite' },
+    async () => {
+      await db.exec('delete from script_items');
+      const done: string[] = [];
+      const note = (name: string) => () => done.push(name);
+      await Promise.all([
+        db.script([insert(1, 'a')]).then(note('a')),
+        db.script([insert(2, 'b')]).then(note('b')),
+        db.script([insert(3, 'c')]).then(note('c')),
+        db
+          .ahead()
+          .script([insert(4, 'x')])
+          .then(note('x')),
+      ]);
+      assert.deepEqual(done, ['a', 'x', 'b', 'c']);
+    },
+  );
 });
