@@ -125,8 +125,11 @@ async function firstJob(url: string, anon: string): Promise<Job> {
 }
 
 // One load process drives at most 50 customers: more, and its own delays would count as the
-// server's. Each record: kind, start (ms since the epoch), latency in ms, answered as expected.
+// server's. The customers stand for phones elsewhere: on this machine they run below the server's
+// priority (and the health checks'), so that the cores they take do not count as the server's
+// delays. Each record: kind, start (ms since the epoch), latency in ms, answered as expected.
 const DRIVER = `
+require('node:os').setPriority(10);
 const [url, anonKey] = process.argv.slice(1);
 let input = '';
 process.stdin.on('data', (d) => (input += d));
