@@ -10,7 +10,7 @@ import {
   type Submittable,
   types as pgTypes,
 } from 'pg';
-import { Pacer } from './pacing';
+import { Pacer, Waitlist } from './pacing';
 import {
   type CommitIf,
   type Statement,
@@ -105,47 +105,24 @@ class DbFailure extends Error implements DbError {
   }
 }
 
-// First come, first served: PGlite is one session, so requests take turns in arrival order, and one
-// that cannot get its turn within the time-out is answered 503 rather than left waiting: nothing of
-// it has run.
+// First come, first served: PGlite is one session, so requests take turns in arrival order (those
+// asking ahead first), and one that cannot get its turn within the time-out is answered 503 rather
+// than left waiting: nothing of it has run.
 class FairQueue {
-  private waiting: { grant: () => void }[] = [];
-  private waitingAhead: { grant: () => void }[] = [];
+  private waiting = new Waitlist(
+    () => new DatabaseUnavailableError('no turn on the embedded database in time'),
+  );
   private busy = false;
 
   async run<T>(timeoutMs: number, work: () => Promise<T>, ahead = false): Promise<T> {
-    await this.acquire(timeoutMs, ahead ? this.waitingAhead : this.waiting);
+    // The session passes from one piece of work straight to the next: busy stays set between them.
+    if (this.busy) await this.waiting.wait(timeoutMs, ahead);
+    else this.busy = true;
     try {
       return await work();
     } finally {
-      this.release();
+      if (!this.waiting.next()) this.busy = false;
     }
-  }
-
-  private acquire(timeoutMs: number, waiting: { grant: () => void }[]): Promise<void> {
-    if (!this.busy) {
-      this.busy = true;
-      return Promise.resolve();
-    }
-    return new Promise((grant, refuse) => {
-      const entry = {
-        grant: () => {
-          clearTimeout(timer);
-          grant();
-        },
-      };
-      const timer = setTimeout(() => {
-        waiting.splice(waiting.indexOf(entry), 1);
-        refuse(new DatabaseUnavailableError('no turn on the embedded database in time'));
-      }, timeoutMs);
-      waiting.push(entry);
-    });
-  }
-
-  private release(): void {
-    const next = this.waitingAhead.shift() ?? this.waiting.shift();
-    if (next) next.grant();
-    else this.busy = false;
   }
 }
 
