@@ -266,25 +266,34 @@ export async function benchLoad(options: AuthLoadOptions = {}): Promise<AuthLoad
 // Each figure against its goal.
 export function verdicts(
   f: AuthLoadFigures,
-): { name: string; value: number; goal: string; met: boolean }[] {
+): { name: string; value: number; unit: string; goal: string; met: boolean }[] {
   return [
-    { name: 'errors', value: f.errors, goal: `= ${GOALS.errors}`, met: f.errors === GOALS.errors },
     {
-      name: 'p99 after the burst (ms)',
+      name: 'errors',
+      value: f.errors,
+      unit: '',
+      goal: `= ${GOALS.errors}`,
+      met: f.errors === GOALS.errors,
+    },
+    {
+      name: 'p99 after the burst',
       value: f.afterBurst.p99,
-      goal: `< ${GOALS.afterBurstP99}`,
+      unit: 'ms',
+      goal: `< ${GOALS.afterBurstP99} ms`,
       met: f.afterBurst.p99 < GOALS.afterBurstP99,
     },
     {
-      name: 'sign-in p95 in the burst (ms)',
+      name: 'sign-in p95 in the burst',
       value: f.burst.p95,
-      goal: `< ${GOALS.signInP95}`,
+      unit: 'ms',
+      goal: `< ${GOALS.signInP95} ms`,
       met: f.burst.p95 < GOALS.signInP95,
     },
     {
-      name: 'health max throughout (ms)',
+      name: 'health max throughout',
       value: f.health.max,
-      goal: `< ${GOALS.healthMax}`,
+      unit: 'ms',
+      goal: `< ${GOALS.healthMax} ms, none failed`,
       met: f.health.max < GOALS.healthMax && f.health.failures === 0,
     },
   ];
@@ -299,7 +308,9 @@ function print(figures: AuthLoadFigures[]): void {
         `${f.health.probes} probes, p50 ${f.health.p50} ms, p99 ${f.health.p99} ms, max ${f.health.max} ms, ${f.health.failures} failed`,
     );
     for (const v of verdicts(f))
-      console.log(`  ${v.met ? 'ok  ' : 'MISS'} ${v.name}: ${v.value} (goal ${v.goal})`);
+      console.log(
+        `  ${v.met ? 'ok  ' : 'MISS'} ${v.name}: ${v.value}${v.unit && ` ${v.unit}`} (goal ${v.goal})`,
+      );
   }
 }
 
