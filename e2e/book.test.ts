@@ -2,7 +2,8 @@
 // not the UTC day (stepping back with the browser's back and reloading on the way), lands on the
 // bookings tab, finds the job under "All" and "Upcoming", opens it and cancels it; sees the banner
 // on Home once a technician is on the way to another booking; a quick double tap on "Confirm
-// Booking" stores one booking. Phone and desktop.
+// Booking" stores one booking; a new customer redeems Home's WELCOME on her first booking and is
+// told in words that it does not apply to her second. Phone and desktop.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -19,6 +20,7 @@ import {
   VIEWPORTS,
   sharedBrowser,
   type StoredBooking,
+  WEB_URL,
 } from './browser';
 
 // At any moment one of these two zones has a local day other than the UTC day: twelve hours behind
@@ -171,6 +173,76 @@ describe('booking journey', () => {
       const detail = page.getByTestId('booking-detail-screen');
       await detail.getByText('Drain unclogging').waitFor();
       await detail.getByLabel('Tech on the way, current').waitFor();
+
+      assert.deepEqual(errors, []);
+      await page.context().close();
+    });
+
+    it(`takes WELCOME off a first booking, shown the same everywhere, and not off a second (${viewport.name})`, async () => {
+      const { page, errors, shot } = await openPage(browser(), viewport, [], { timezoneId: 'UTC' });
+      const account = await createAccount(`welcome-${viewport.name}`, { name: 'Nova Newcomer' });
+      await signIn(page, account);
+      await page.getByText('Get 15% off your first service with code WELCOME').waitFor();
+      const day = dayAfter(dayIn('UTC', new Date())).label;
+
+      await page.getByTestId('service-card-plumbing').click();
+      await page.getByText('Specify the job').waitFor();
+      await fillWizard(page, day);
+      const review = page.getByTestId('book-review');
+      await review.getByTestId('book-review-price').getByText('$129').waitFor();
+      await page.getByTestId('book-promo-code').fill('welcome');
+      await page.getByTestId('book-promo-apply').click();
+      await review.getByTestId('book-review-discount').getByText('−$19.35').waitFor();
+      const price = review.getByTestId('book-review-price');
+      await price.getByText('$109.65').waitFor();
+      const listed = price.getByText('$129', { exact: true });
+      assert.equal(
+        await listed.evaluate((text) => getComputedStyle(text).textDecorationLine),
+        'line-through',
+      );
+      await page.getByText('✓ WELCOME applied: 15% off, you save $19.35.').waitFor();
+      await shot('welcome-1-applied');
+
+      await page.getByTestId('book-next').click();
+      const dialog = page.getByTestId('dialog');
+      await dialog.getByText('🎉 Booking confirmed!').waitFor();
+      assert.match(
+        await dialog.getByText(/^Your /).innerText(),
+        / With WELCOME you pay \$109\.65 instead of \$129\.$/,
+      );
+      await shot('welcome-2-confirmed');
+      await dialog.getByRole('button', { name: 'View Bookings' }).click();
+      const [stored] = await serviceRest<{ id: string; price: number; list_price: number }[]>(
+        `bookings?customer_id=eq.${account.id}&select=id,price,list_price`,
+      );
+      assert.deepEqual(stored && [stored.price, stored.list_price], [109.65, 129]);
+      const card = page.getByTestId(`booking-card-${stored!.id}`);
+      await card.getByText('💵 $109.65').waitFor();
+      await shot('welcome-3-card');
+      await card.getByText('Leak repair').click();
+      const detail = page.getByTestId('booking-detail-screen');
+      await detail.getByText('$109.65').scrollIntoViewIfNeeded();
+      await shot('welcome-4-detail');
+
+      // The second booking: the code is refused in words, and nothing is booked with it.
+      await page.goto(`${WEB_URL}/book`);
+      await page.getByTestId('book-category-plumbing').click();
+      await page.getByTestId('book-next').click();
+      await fillWizard(page, day);
+      await page.getByTestId('book-promo-code').fill('WELCOME');
+      await page.getByTestId('book-next').click();
+      await dialog.getByText('Code not applied').waitFor();
+      await dialog.getByText('You have already used this code.').waitFor();
+      await shot('welcome-5-refused');
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      const refusal = page.getByTestId('book-promo-code-error');
+      await refusal.getByText('You have already used this code.').scrollIntoViewIfNeeded();
+      await review.getByTestId('book-review-price').getByText('$129').waitFor();
+      await shot('welcome-6-refused-field');
+      assert.equal(
+        (await serviceRest<unknown[]>(`bookings?customer_id=eq.${account.id}`)).length,
+        1,
+      );
 
       assert.deepEqual(errors, []);
       await page.context().close();

@@ -205,6 +205,23 @@ export function backendBack(page: Page) {
   return page.unroute(BACKEND_REQUESTS);
 }
 
+// The wizard from Home's plumbing card to the review of a leak repair: at `address`, with `notes`,
+// on the first day offered, at `time`.
+export async function wizardToReview(
+  page: Page,
+  visit: { address: string; notes?: string; time: string },
+) {
+  await page.getByTestId('service-card-plumbing').click();
+  await page.getByTestId('book-job-leak-repair').click();
+  await page.getByTestId('book-address').fill(visit.address);
+  if (visit.notes) await page.getByTestId('book-notes').fill(visit.notes);
+  await page.getByTestId('book-next').click();
+  await page.getByRole('radio').first().click();
+  await page.getByTestId(`book-time-${visit.time}`).click();
+  await page.getByTestId('book-next').click();
+  await page.getByText('Review your booking').waitFor();
+}
+
 const BOOKING_INSERTS = '**/rest/v1/bookings**';
 
 // Holds the booking inserts the page sends: each waits in `held` for the journey to let it go on,

@@ -22,6 +22,7 @@ import {
   unprovoked,
   VIEWPORTS,
   sharedBrowser,
+  wizardToReview,
 } from './browser';
 
 const REVIEW = {
@@ -189,16 +190,13 @@ describe('the backend down in the middle of the wizard', () => {
 });
 
 // From Home to the review of the leak repair above, on the first day offered.
-async function fillWizard(page: Page) {
-  await page.getByTestId('service-card-plumbing').click();
-  await page.getByTestId('book-job-leak-repair').click();
-  await page.getByTestId('book-address').fill(REVIEW.Address);
-  await page.getByTestId('book-notes').fill('Water under the stairs');
-  await page.getByTestId('book-next').click();
-  await page.getByRole('radio').first().click();
-  await page.getByTestId(`book-time-${REVIEW.Time}`).click();
-  await page.getByTestId('book-next').click();
-  await page.getByText('Review your booking').waitFor();
+// The review of the job above, with the first day offered.
+function fillWizard(page: Page) {
+  return wizardToReview(page, {
+    address: REVIEW.Address,
+    notes: 'Water under the stairs',
+    time: REVIEW.Time,
+  });
 }
 
 function storedFor(customerId: string) {

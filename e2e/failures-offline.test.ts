@@ -1,7 +1,8 @@
 // The backend unreachable from the start: a signed-out visitor still gets the signed-out screens
 // and a sign-in that says it failed; a stored session still gets Home, and every screen shows its
 // own failure and loads once the backend is back. A refused connection is not tried again, so each
-// failure shows as soon as its one request has been refused.
+// failure shows as soon as its one request has been refused; a stored session whose access token
+// has expired is no different, though it cannot be renewed until the backend is back.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
@@ -23,6 +24,7 @@ import {
   WEB_URL,
   type Account,
   sharedBrowser,
+  wizardToReview,
 } from './browser';
 
 const viewport = VIEWPORTS[0];
@@ -47,6 +49,31 @@ function refusals(page: Page, part: string, count: number): Promise<void> {
       done();
     };
     page.on('requestfailed', onFailed);
+  });
+}
+
+// What "at once" allows: the auth client alone used to retry a renewal for about 25 s.
+const FEW_SECONDS = 5_000;
+
+type StoredSession = { refresh_token: string; expires_at: number };
+
+async function storedSession(page: Page): Promise<StoredSession> {
+  const text = await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'));
+    return key ? localStorage.getItem(key) : null;
+  });
+  if (!text) throw new Error('the page keeps no session');
+  return JSON.parse(text) as StoredSession;
+}
+
+// The stored session as it is once its access token has expired (an hour after it was issued).
+async function expireStoredSession(page: Page): Promise<StoredSession> {
+  return page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.endsWith('-auth-token'))!;
+    const session = JSON.parse(localStorage.getItem(key)!) as StoredSession;
+    const expired = { ...session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    localStorage.setItem(key, JSON.stringify(expired));
+    return expired;
   });
 }
 
@@ -109,20 +136,22 @@ describe('the backend down at start', () => {
     assert.equal(await page.getByTestId('home-active-banner').count(), 0);
     await shot('offline-home');
 
+    // A mouse cannot pull: the web's failure views offer the retry as a button.
     await page.getByTestId('tab-Bookings').click();
     const empty = page.getByTestId('bookings-empty');
-    await empty
-      .getByText('Could not load your bookings. Pull to retry.')
-      .waitFor({ timeout: 20_000 });
+    await empty.getByText('Could not load your bookings.').waitFor({ timeout: 20_000 });
     await empty.getByText('Something went wrong').waitFor();
+    await empty.getByRole('button', { name: 'Try again' }).waitFor();
+    assert.equal(await page.getByText(/Pull to retry/).count(), 0);
     await shot('offline-bookings');
 
     await page.getByTestId('tab-Profile').click();
     await page.getByTestId('profile-menu-Notifications').click();
-    await page
-      .getByTestId('notifications-error')
-      .getByText('Could not load notifications. Pull to retry.')
+    const notificationsFailed = page.getByTestId('notifications-error');
+    await notificationsFailed
+      .getByText('Could not load notifications.')
       .waitFor({ timeout: 20_000 });
+    await notificationsFailed.getByRole('button', { name: 'Try again' }).waitFor();
     await shot('offline-notifications');
     await page.getByTestId('notifications-back').click();
 
@@ -145,7 +174,7 @@ describe('the backend down at start', () => {
     await page.getByTestId('notifications-back').click();
     await page.getByTestId('profile-stat-bookings').getByText('1', { exact: true }).waitFor();
 
-    // Leaving the tab and coming back is the web's retry for the list (it has no pull).
+    // Coming back to the tab reads the list again.
     await page.getByTestId('tab-Bookings').click();
     await page.getByTestId(`booking-card-${booking.id}`).getByText(booking.service_name).waitFor();
     await page.getByTestId('tab-Home').click();
@@ -191,6 +220,50 @@ describe('the backend down at start', () => {
     await failed.getByRole('button', { name: 'Try again' }).click();
     await page.getByText(`Booking #${booking.id.slice(0, 8)}`).waitFor();
     await page.getByText(booking.service_name).waitFor();
+
+    assert.deepEqual(errors, []);
+    await page.context().close();
+  });
+
+  it('an expired stored session: the confirm, a reload and a booking link fail in seconds, then work once it is back', async () => {
+    const { page, errors, shot } = await openPage(browser(), viewport, [BACKEND_ORIGIN]);
+    const account = await createAccount('offline-expired');
+    const { booking } = await bookingFor(account);
+    await signIn(page, account);
+    await wizardToReview(page, { address: '3 Offline Row', time: '8:00 AM' });
+
+    await backendDown(page);
+    const expired = await expireStoredSession(page);
+    await page.getByTestId('book-next').click();
+    const dialog = page.getByTestId('dialog');
+    await dialog.getByText('Booking failed').waitFor({ timeout: FEW_SECONDS });
+    assert.equal(
+      await dialog.innerText(),
+      'Booking failed\nCould not reach Tavro. Check your connection and try again.\nOK',
+    );
+    await dialog.getByRole('button').click();
+
+    // Opened again, the app restores it as it is stored: Home, saying what it says with the
+    // backend out of reach.
+    const watched = await watchScreens(page);
+    await page.goto(WEB_URL);
+    await page.getByText("Couldn't load services. Tap to retry.").waitFor({ timeout: FEW_SECONDS });
+    assert.deepEqual((await watched()).screens.slice(0, 2), ['loading-screen', 'home-screen']);
+    await shot('offline-expired-home');
+
+    await page.goto(`${WEB_URL}/booking/${booking.id}`);
+    const failed = page.getByTestId('booking-detail-failed');
+    await failed.getByText('Could not load this booking').waitFor({ timeout: FEW_SECONDS });
+    await shot('offline-expired-detail');
+    // Kept all along, to be renewed once the backend is back.
+    assert.equal((await storedSession(page)).refresh_token, expired.refresh_token);
+
+    await backendBack(page);
+    await failed.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText(`Booking #${booking.id.slice(0, 8)}`).waitFor();
+    const renewed = await storedSession(page);
+    assert.notEqual(renewed.refresh_token, expired.refresh_token);
+    assert.ok(renewed.expires_at * 1000 > Date.now(), 'the renewed session has not expired');
 
     assert.deepEqual(errors, []);
     await page.context().close();

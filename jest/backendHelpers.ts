@@ -1,9 +1,10 @@
 // Helpers for tests that run the app's own client against the local test backends that
 // backendSetup starts.
-import { createServer } from 'node:http';
+import { createServer, request as httpRequest, type RequestListener } from 'node:http';
 
 import type { Mail } from '../backend/src/auth/mail';
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
+import { freePort } from '../backend/spawn';
 import { apiKey } from '../backend/src/jwt';
 
 // The service-role key of the test servers (backendSetup leaves the default secret in force), for
@@ -130,4 +131,99 @@ export async function startStandIn(answers: StandInAnswer[]): Promise<StandIn> {
     requests: () => count,
     close: () => new Promise((done) => server.close(() => done())),
   };
+}
+
+export type Relay = {
+  url: string;
+  open: () => Promise<void>;
+  close: () => Promise<void>;
+  // The next request whose address holds `part` reaches the backend, which answers it, but the
+  // answer never comes back: the connection drops instead.
+  loseNextReply: (part: string) => void;
+};
+
+// A port of its own in front of a real backend: closed, nothing listens on it and every connection
+// is refused, as when the backend is down; open, each request is passed on to the backend. Each
+// answer closes its connection, so no client holds one across a close. Starts closed.
+export async function startRelay(target: string): Promise<Relay> {
+  const port = await freePort();
+  let server: ReturnType<typeof createServer> | null = null;
+  let lose: string | null = null;
+  const pass = passingOn(target, (url) => {
+    if (lose === null || !url.includes(lose)) return false;
+    lose = null;
+    return true;
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    open: () =>
+      new Promise((ready) => {
+        const listening = createServer(pass);
+        server = listening;
+        listening.listen(port, '127.0.0.1', () => ready());
+      }),
+    close: () =>
+      new Promise((done) => {
+        const listening = server;
+        server = null;
+        if (!listening) return done();
+        listening.close(() => done());
+        listening.closeAllConnections();
+      }),
+    loseNextReply: (part) => {
+      lose = part;
+    },
+  };
+}
+
+// Passes each request on to `target`; the answer to one that `loses` picks is read and dropped.
+function passingOn(target: string, loses: (url: string) => boolean): RequestListener {
+  const host = new URL(target).host;
+  return (incoming, answer) => {
+    const url = incoming.url ?? '/';
+    const lost = loses(url);
+    const outgoing = httpRequest(
+      `${target}${url}`,
+      { method: incoming.method, headers: { ...incoming.headers, host } },
+      (reply) => {
+        if (lost) {
+          reply.resume();
+          reply.on('end', () => answer.destroy());
+          return;
+        }
+        answer.writeHead(reply.statusCode ?? 502, { ...reply.headers, connection: 'close' });
+        reply.pipe(answer);
+      },
+    );
+    outgoing.on('error', () => answer.destroy());
+    incoming.pipe(outgoing);
+  };
+}
+
+// A call's failure: what it threw, or the error it answered with (null when it answered without).
+export async function failureOfCall(call: PromiseLike<unknown>): Promise<unknown> {
+  try {
+    const reply = (await call) as { error?: unknown } | null;
+    return reply?.error ?? null;
+  } catch (failure) {
+    return failure;
+  }
+}
+
+// The failure of a call made on Jest's fake clock, which must come exactly at `limitMs` after
+// `sent` (its request has left): not a moment before.
+export async function failureAtLimit(
+  call: PromiseLike<unknown>,
+  sent: Promise<void>,
+  limitMs: number,
+): Promise<unknown> {
+  let settled = false;
+  const failure = failureOfCall(call).finally(() => {
+    settled = true;
+  });
+  await sent;
+  await jest.advanceTimersByTimeAsync(limitMs - 1);
+  expect(settled).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
+  return failure;
 }

@@ -11,6 +11,8 @@ import { AuthStack } from '../src/app/AuthStack';
 import type { AppStackParamList, AuthStackParamList } from '../src/app/navigationTypes';
 import { AuthContext, type AuthContextValue } from '../src/auth/AuthProvider';
 import { addLocalDays, localDateValue } from '../src/lib/dates';
+import type { ChangeListener, ChangeSource } from '../src/lib/useScreenData';
+import { LiveChangesProvider, type LiveChanges } from '../src/queries/changes';
 import { createBooking, fromRow, type Booking, type NewBooking } from '../src/services/bookings';
 import { fetchCatalog } from '../src/services/catalog';
 import { fetchProfile, type AppUser } from '../src/services/profile';
@@ -77,13 +79,20 @@ type AppRoute = {
 };
 
 // The signed-in stack (tabs included) opened on the given routes. With no routes it opens on Home.
-export function renderAppStack(value: AuthContextValue, routes: AppRoute[] = []) {
+// `changes`: the live feeds the screens get, as the app's realtime subscription provides them.
+export function renderAppStack(
+  value: AuthContextValue,
+  routes: AppRoute[] = [],
+  changes: LiveChanges = {},
+) {
   const initialState = routes.length > 0 ? { routes, index: routes.length - 1 } : undefined;
   return render(
     <WithAuth value={value}>
-      <NavigationContainer initialState={initialState}>
-        <AppStack />
-      </NavigationContainer>
+      <LiveChangesProvider value={changes}>
+        <NavigationContainer initialState={initialState}>
+          <AppStack />
+        </NavigationContainer>
+      </LiveChangesProvider>
     </WithAuth>,
   );
 }
@@ -155,34 +164,29 @@ export async function createTechnician(fullName: string): Promise<string> {
 }
 
 type FixedVisit = Partial<
-  Pick<NewBooking, 'address' | 'notes' | 'scheduledDate' | 'scheduledTime'>
+  Pick<NewBooking, 'address' | 'notes' | 'scheduledDate' | 'scheduledTime' | 'promotionCode'>
 >;
 
 // A plumbing job from the seeded catalog (the leak repair unless `job` names another) for the
-// signed-in customer, on 2026-01-07 at 10:00 AM unless `fields` say otherwise, then moved to
-// `status` by dispatch. Made with the service key, which may store a day that has passed, so
+// signed-in customer, on 2026-01-07 at 10:00 AM without a promotion code unless `fields` say
+// otherwise, then moved to `status` by dispatch. Made with the service key, which may store a day that has passed, so
 // screens can be shown fixed calendar days.
 export async function bookPlumbing(
   status = 'requested',
   fields: FixedVisit & { job?: string } = {},
 ): Promise<Booking> {
-  const { data } = await supabase.auth.getSession();
-  const customerId = data.session?.user.id;
-  if (!customerId) throw new Error('no customer is signed in on the app client');
-  const slug = fields.job ?? 'leak-repair';
-  const plumbing = (await fetchCatalog()).find((category) => category.id === 'plumbing');
-  const job = plumbing?.subServices.find((entry) => entry.id === slug);
-  if (!plumbing || !job) throw new Error(`the seeded catalog has no plumbing job "${slug}"`);
+  const { customerId, job } = await plumbingFor(fields.job);
   const [row] = await serviceRest<Parameters<typeof fromRow>[0][]>(backendUrl(), 'bookings', {
     method: 'POST',
     body: {
       customer_id: customerId,
-      service_category: plumbing.id,
+      service_category: 'plumbing',
       service_id: job.serviceId,
       address_text: fields.address ?? '12 Elm St, Springfield',
       notes: fields.notes ?? '',
       scheduled_date: fields.scheduledDate ?? '2026-01-07',
       scheduled_time: fields.scheduledTime ?? '10:00 AM',
+      promotion_code: fields.promotionCode ?? null,
     },
   });
   const booking = fromRow(row!);
@@ -191,6 +195,72 @@ export async function bookPlumbing(
   if (status === 'paid') await dispatchBooking(booking.id, 'completed');
   await dispatchBooking(booking.id, status);
   return { ...booking, status };
+}
+
+// The signed-in customer's id and a plumbing job of the seeded catalog (the leak repair unless
+// `slug` names another).
+async function plumbingFor(slug = 'leak-repair') {
+  const { data } = await supabase.auth.getSession();
+  const customerId = data.session?.user.id;
+  if (!customerId) throw new Error('no customer is signed in on the app client');
+  const plumbing = (await fetchCatalog()).find((category) => category.id === 'plumbing');
+  const job = plumbing?.subServices.find((entry) => entry.id === slug);
+  if (!job) throw new Error(`the seeded catalog has no plumbing job "${slug}"`);
+  return { customerId, job };
+}
+
+export type SeededBooking = { id: string; status: string; created_at: string };
+
+// `count` leak repairs of the signed-in customer stored in one request with the service key, so a
+// list past the API's row limit takes a second to make: the i-th made `i` minutes after `from`
+// minutes past New Year 2026 (all at that moment when `sameTime`), in the status `statusOf(i)`.
+export async function seedBookings(
+  count: number,
+  {
+    statusOf = () => 'requested',
+    sameTime = false,
+    from = 0,
+  }: { statusOf?: (i: number) => string; sameTime?: boolean; from?: number } = {},
+): Promise<SeededBooking[]> {
+  const { customerId, job } = await plumbingFor();
+  const start = Date.parse('2026-01-01T00:00:00Z') + from * 60_000;
+  const rows = Array.from({ length: count }, (_, i) => ({
+    customer_id: customerId,
+    service_category: 'plumbing',
+    service_id: job.serviceId,
+    address_text: `${i + 1} Elm St, Springfield`,
+    notes: '',
+    scheduled_date: '2026-01-07',
+    scheduled_time: '10:00 AM',
+    status: statusOf(i),
+    created_at: new Date(start + (sameTime ? 0 : i * 60_000)).toISOString(),
+  }));
+  return serviceRest<SeededBooking[]>(backendUrl(), 'bookings?select=id,status,created_at', {
+    method: 'POST',
+    body: rows,
+  });
+}
+
+// A change feed the test drives, as the app's realtime subscription will drive the screens'. Every
+// screen part that listens gets each event.
+export function testFeed<E>() {
+  const listeners = new Set<ChangeListener<E>>();
+  const source: ChangeSource<E> = (given) => {
+    listeners.add(given);
+    return () => {
+      listeners.delete(given);
+    };
+  };
+  const each = (deliver: (listener: ChangeListener<E>) => void) =>
+    act(() => {
+      if (listeners.size === 0) throw new Error('nothing is subscribed to the feed');
+      for (const listener of listeners) deliver(listener);
+    });
+  return {
+    source,
+    emit: (event: E) => each((listener) => listener.change(event)),
+    connected: (up: boolean) => each((listener) => listener.status(up)),
+  };
 }
 
 // The leak repair, as most screen tests book it.

@@ -50,8 +50,10 @@ export type Database = {
           created_at: string;
           customer_id: string;
           id: string;
+          list_price: number | null;
           notes: string;
           price: number | null;
+          promotion_code: string | null;
           scheduled_date: string;
           scheduled_time: string;
           service_category: string;
@@ -66,8 +68,10 @@ export type Database = {
           created_at?: string;
           customer_id: string;
           id?: string;
+          list_price?: number | null;
           notes?: string;
           price?: number | null;
+          promotion_code?: string | null;
           scheduled_date: string;
           scheduled_time: string;
           service_category: string;
@@ -82,8 +86,10 @@ export type Database = {
           created_at?: string;
           customer_id?: string;
           id?: string;
+          list_price?: number | null;
           notes?: string;
           price?: number | null;
+          promotion_code?: string | null;
           scheduled_date?: string;
           scheduled_time?: string;
           service_category?: string;
@@ -94,6 +100,13 @@ export type Database = {
           updated_at?: string;
         };
         Relationships: [
+          {
+            foreignKeyName: 'bookings_promotion_code_fkey';
+            columns: ['promotion_code'];
+            isOneToOne: false;
+            referencedRelation: 'promotion_codes';
+            referencedColumns: ['code'];
+          },
           {
             foreignKeyName: 'bookings_service_category_fkey';
             columns: ['service_category'];
@@ -209,6 +222,36 @@ export type Database = {
           phone?: string | null;
           role?: string;
           updated_at?: string;
+        };
+        Relationships: [];
+      };
+      promotion_codes: {
+        Row: {
+          active: boolean;
+          audience: string;
+          code: string;
+          created_at: string;
+          percent_off: number;
+          valid_from: string | null;
+          valid_until: string | null;
+        };
+        Insert: {
+          active?: boolean;
+          audience?: string;
+          code: string;
+          created_at?: string;
+          percent_off: number;
+          valid_from?: string | null;
+          valid_until?: string | null;
+        };
+        Update: {
+          active?: boolean;
+          audience?: string;
+          code?: string;
+          created_at?: string;
+          percent_off?: number;
+          valid_from?: string | null;
+          valid_until?: string | null;
         };
         Relationships: [];
       };
@@ -350,7 +393,14 @@ export type Database = {
       booking_status_phrase: { Args: { status: string }; Returns: string };
       booking_status_words: { Args: { status: string }; Returns: string };
       category_start_price: { Args: { category: string }; Returns: number };
+      check_promotion_code: { Args: { code: string; service_id?: string }; Returns: Json };
       format_price: { Args: { price: number }; Returns: string };
+      promotion_price: { Args: { list_price: number; percent_off: number }; Returns: number };
+      promotion_refusal_words: { Args: { reason: string }; Returns: string };
+      promotion_terms: {
+        Args: { booking: string; customer: string; typed: string };
+        Returns: Record<string, unknown>;
+      };
     };
     Enums: {
       [_ in never]: never;

@@ -22,10 +22,6 @@ export type BookingStatusHistoryRow = Row<'booking_status_history'>;
 export type NotificationRow = Row<'notifications'>;
 export type ReviewRow = Row<'reviews'>;
 
-// The texts that bookings.status accepts (a check constraint; the column itself is text) are the
-// app's booking rules; the schema's tests hold the constraint to them.
-export { BOOKING_STATUSES, type BookingStatus } from '../src/services/bookingRules';
-
 export type ServiceDatabase = Generated;
 
 // Nothing may be written.
@@ -47,8 +43,8 @@ export type Database = {
       >;
       service_categories: AppTable<'service_categories', { Insert: NoWrite; Update: NoWrite }>;
       services: AppTable<'services', { Insert: NoWrite; Update: NoWrite }>;
-      // price and service_name are accepted but replaced with the catalog's on insert; id may be
-      // named by the app.
+      // price and service_name are accepted but replaced with the catalog's on insert, which also
+      // applies the promotion code named; id may be named by the app.
       bookings: AppTable<
         'bookings',
         {
@@ -63,7 +59,13 @@ export type Database = {
             Partial<
               Pick<
                 Insert<'bookings'>,
-                'id' | 'service_id' | 'service_name' | 'price' | 'notes' | 'status'
+                | 'id'
+                | 'service_id'
+                | 'service_name'
+                | 'price'
+                | 'notes'
+                | 'status'
+                | 'promotion_code'
               >
             >;
           Update: Pick<

@@ -3,9 +3,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { RestError } from '../src/replies';
-import { tableOf } from '../src/rest/catalog';
+import { type Routine, tableOf } from '../src/rest/catalog';
 import {
   bodyRows,
+  callArguments,
+  callQuery,
+  chooseRoutine,
   deleteQuery,
   insertQuery,
   readPage,
@@ -500,4 +503,175 @@ describe('the page of a read', () => {
   for (const c of cases) {
     it(c.name, () => assert.deepEqual(readPage(q(c.query), c.range, 100), c.page));
   }
+});
+
+describe('calls of functions', () => {
+  const fn = (
+    name: string,
+    args: { name: string; type: string; required?: boolean }[],
+    returns: Routine['returns'],
+    set = false,
+  ): Routine => ({
+    schema: 'tavro',
+    name,
+    args: args.map((a) => ({ required: true, ...a })),
+    returns,
+    set,
+  });
+  const addThem = fn(
+    'add_them',
+    [
+      { name: 'a', type: 'integer' },
+      { name: 'b', type: 'integer', required: false },
+    ],
+    'scalar',
+  );
+  const ranked = fn('ranked', [{ name: 'above', type: 'integer' }], 'composite', true);
+  const ids = fn('ids', [], 'scalar', true);
+  const touch = fn('touch', [{ name: 'id', type: 'bigint' }], 'void');
+  const one = fn('one_note', [{ name: 'id', type: 'bigint' }], 'composite');
+  const byText = fn('pick', [{ name: 'x', type: 'text' }], 'scalar');
+  const byNumber = fn('pick', [{ name: 'x', type: 'integer' }], 'scalar');
+
+  const cases: { name: string; build: () => Statement; sql: string; params: string[] }[] = [
+    {
+      name: 'a value, its arguments read from the body with their own types, a default left out',
+      build: () => callQuery(addThem, { a: 1 }),
+      sql: `select coalesce(to_json("tavro"."add_them"("a" := pgrst_args."a"))::text, 'null') as body, 1 as n from json_to_record($1::text::json) as pgrst_args("a" integer)`,
+      params: ['{"a":1}'],
+    },
+    {
+      name: 'hostile argument values, bound as one parameter',
+      build: () => callQuery(byText, { x: "'); drop table notes; --" }),
+      sql: `select coalesce(to_json("tavro"."pick"("x" := pgrst_args."x"))::text, 'null') as body, 1 as n from json_to_record($1::text::json) as pgrst_args("x" text)`,
+      params: ['{"x":"\'); drop table notes; --"}'],
+    },
+    {
+      name: 'rows of a set, with the function beside its arguments',
+      build: () => callQuery(ranked, { above: 2 }),
+      sql: `select coalesce(json_agg(pgrst_rows), '[]')::text as body, count(*)::int as n from json_to_record($1::text::json) as pgrst_args("above" integer) cross join lateral "tavro"."ranked"("above" := pgrst_args."above") as pgrst_rows`,
+      params: ['{"above":2}'],
+    },
+    {
+      name: 'a set of values without arguments',
+      build: () => callQuery(ids, {}),
+      sql: `select coalesce(json_agg(pgrst_rows.pgrst_scalar), '[]')::text as body, count(*)::int as n from "tavro"."ids"() as pgrst_rows(pgrst_scalar)`,
+      params: [],
+    },
+    {
+      name: 'one row',
+      build: () => callQuery(one, { id: 3 }),
+      sql: `select coalesce(json_agg(pgrst_rows), '[]')::text as body, count(*)::int as n from json_to_record($1::text::json) as pgrst_args("id" bigint) cross join lateral "tavro"."one_note"("id" := pgrst_args."id") as pgrst_rows`,
+      params: ['{"id":3}'],
+    },
+    {
+      name: 'nothing',
+      build: () => callQuery(touch, { id: 3 }),
+      sql: `select "tavro"."touch"("id" := pgrst_args."id") is null as pgrst_void, 0 as n from json_to_record($1::text::json) as pgrst_args("id" bigint)`,
+      params: ['{"id":3}'],
+    },
+  ];
+  for (const c of cases) {
+    it(c.name, () => assert.deepEqual(c.build(), { sql: c.sql, params: c.params }));
+  }
+
+  const choices: { name: string; candidates: Routine[]; keys: string[]; chosen: Routine }[] = [
+    { name: 'every argument given', candidates: [addThem], keys: ['a', 'b'], chosen: addThem },
+    {
+      name: 'an argument with a default left out',
+      candidates: [addThem],
+      keys: ['a'],
+      chosen: addThem,
+    },
+    {
+      name: 'the overload whose names fit',
+      candidates: [ranked, fn('ranked', [{ name: 'below', type: 'integer' }], 'composite', true)],
+      keys: ['above'],
+      chosen: ranked,
+    },
+  ];
+  for (const c of choices) {
+    it(`picks ${c.name}`, () =>
+      assert.equal(chooseRoutine('tavro', c.chosen.name, c.candidates, c.keys), c.chosen));
+  }
+
+  const refusals: {
+    name: string;
+    build: () => unknown;
+    status: number;
+    code: string;
+    message?: string;
+    details?: string;
+    hint?: string | null;
+  }[] = [
+    {
+      name: 'a name no function has',
+      build: () => chooseRoutine('tavro', 'nope', [], ['b', 'a']),
+      status: 404,
+      code: 'PGRST202',
+      message: 'Could not find the function tavro.nope(a, b) in the schema cache',
+      details:
+        'Searched for the function tavro.nope with parameters a, b or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+      hint: null,
+    },
+    {
+      name: 'a key the function has no argument for, with the one meant',
+      build: () => chooseRoutine('tavro', 'add_them', [addThem], ['a', 'c']),
+      status: 404,
+      code: 'PGRST202',
+      hint: 'Perhaps you meant to call the function tavro.add_them(a, b)',
+    },
+    {
+      name: 'an argument without a default left out',
+      build: () => chooseRoutine('tavro', 'add_them', [addThem], ['b']),
+      status: 404,
+      code: 'PGRST202',
+      details:
+        'Searched for the function tavro.add_them with parameter b or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+    },
+    {
+      name: 'no arguments where some are needed',
+      build: () => chooseRoutine('tavro', 'add_them', [addThem], []),
+      status: 404,
+      code: 'PGRST202',
+      message: 'Could not find the function tavro.add_them without parameters in the schema cache',
+    },
+    {
+      name: 'overloads that both fit',
+      build: () => chooseRoutine('tavro', 'pick', [byText, byNumber], ['x']),
+      status: 300,
+      code: 'PGRST203',
+      message:
+        'Could not choose the best candidate function between: tavro.pick(x => text), tavro.pick(x => integer)',
+    },
+    {
+      name: 'arguments that are no object',
+      build: () => callArguments(Buffer.from('[1, 2]')),
+      status: 400,
+      code: 'PGRST102',
+    },
+    {
+      name: 'arguments that are no JSON',
+      build: () => callArguments(Buffer.from('{"a": ')),
+      status: 400,
+      code: 'PGRST102',
+    },
+  ];
+  for (const c of refusals) {
+    it(`refuses ${c.name}`, () => {
+      assert.throws(c.build, (e: unknown) => {
+        assert.ok(e instanceof RestError, String(e));
+        assert.deepEqual([e.status, e.code], [c.status, c.code]);
+        if (c.message) assert.equal(e.message, c.message);
+        if (c.details) assert.equal(e.details, c.details);
+        if (c.hint !== undefined) assert.equal(e.hint, c.hint);
+        return true;
+      });
+    });
+  }
+
+  it('takes an empty body as no arguments', () => {
+    assert.deepEqual(callArguments(Buffer.alloc(0)), {});
+    assert.deepEqual(callArguments(null), {});
+  });
 });

@@ -13,7 +13,7 @@ import {
   uniqueEmail,
 } from '../../jest/backendHelpers';
 import { SUPABASE_ANON_KEY } from '../services/config';
-import { supabase } from '../services/supabase';
+import { followAppState, supabase } from '../services/supabase';
 import { AuthProvider, useAuth } from './AuthProvider';
 import { clearRecoveryMarker, readRecoveryMarker } from './recoveryMarker';
 import { friendlyAuthError } from './validators';
@@ -110,6 +110,54 @@ describe('start-up', () => {
     expect(hook.result.current.user).toMatchObject({ email, name: 'Rita' });
     // No render had start-up over without the user's record.
     expect(seen.filter(([initializing, name]) => !initializing && name === undefined)).toEqual([]);
+  });
+});
+
+describe('start-up with the backend out of reach', () => {
+  // The stored session of a customer who signed in before, its access token expired since.
+  async function expiredStoredSession(tag: string) {
+    const email = uniqueEmail(tag);
+    const { error } = await supabase.auth.signUp({ email, password: PASSWORD });
+    if (error) throw error;
+    const store = jest.requireMock('expo-secure-store');
+    const key = 'sb-127-auth-token';
+    const session = JSON.parse(await store.getItemAsync(key));
+    const expired = { ...session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    await store.setItemAsync(key, JSON.stringify(expired));
+    return { email, expired, stored: async () => JSON.parse(await store.getItemAsync(key)) };
+  }
+
+  it('restores a session it cannot renew at once, signed in, and renews it in the foreground', async () => {
+    const { email, expired, stored } = await expiredStoredSession('restore-offline');
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Every connection refused: nothing reaches the backend.
+    const refused = jest
+      .spyOn(globalThis, 'fetch')
+      .mockRejectedValue(new TypeError('fetch failed'));
+    // The clock only moves as far as waitFor moves it, well short of the client's own retries.
+    jest.useFakeTimers();
+    try {
+      const hook = renderHook(() => useAuth(), { wrapper: AuthProvider });
+      await waitFor(() => expect(hook.result.current.initializing).toBe(false));
+      expect(hook.result.current.session).toMatchObject({
+        user: { email },
+        refresh_token: expired.refresh_token,
+      });
+      expect(hook.result.current.user).toMatchObject({ email });
+      expect((await stored()).refresh_token).toBe(expired.refresh_token);
+
+      // Back, and the app comes to the foreground, with the real clock again.
+      refused.mockRestore();
+      jest.useRealTimers();
+      act(() => followAppState(supabase, 'active'));
+      await waitFor(() =>
+        expect(hook.result.current.session?.expires_at).toBeGreaterThan(Date.now() / 1000),
+      );
+      expect(hook.result.current.session?.user.email).toBe(email);
+      expect((await stored()).refresh_token).not.toBe(expired.refresh_token);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

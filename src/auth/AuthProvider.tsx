@@ -84,7 +84,7 @@ function normalizeEmail(email: string): string {
 // The sign-out's reply changes nothing on screen, but a session that it could not end is still a
 // recovery session: its marker stays, so a restart does not sign it in.
 async function endRecoverySession() {
-  const { error } = await supabase.auth.signOut();
+  const { error } = await supabase.endSession();
   if (!error) await clearRecoveryMarker();
 }
 
@@ -102,7 +102,7 @@ function accountOperations(dispatch: Dispatch<AuthAction>, getState: () => AuthS
 
   const signOut = () =>
     withLoading(async () => {
-      await supabase.auth.signOut();
+      await supabase.endSession();
     });
 
   return {
@@ -149,6 +149,7 @@ function accountOperations(dispatch: Dispatch<AuthAction>, getState: () => AuthS
     },
     completePasswordReset: (password: string) =>
       withLoading(async () => {
+        await supabase.whenRenewed();
         const { error } = await supabase.auth.updateUser({ password });
         if (error) throw error;
         await endRecoverySession();
@@ -199,8 +200,9 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     };
     const startUpMarker = settleStartUpMarker();
     void startUpMarker.then((marker) => report({ type: 'startUpMarkerRead', marker }));
-    supabase.auth.getSession().then(
-      ({ data }) => report({ type: 'storedSessionRead', session: data.session }),
+    // A stored session that cannot be renewed now is restored as it is, and renewed later.
+    supabase.restoreSession().then(
+      (session) => report({ type: 'storedSessionRead', session }),
       // A failed read ends start-up signed out.
       () => report({ type: 'storedSessionRead', session: null }),
     );

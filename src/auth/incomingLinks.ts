@@ -33,8 +33,10 @@ function forgetLinkAddress(url: string) {
 
 type LinkReply = { data: { session: Session | null }; error: Error | null };
 
-function applyAuthLink(link: AuthLinkResult): Promise<LinkReply> {
+async function applyAuthLink(link: AuthLinkResult): Promise<LinkReply> {
   if (link.kind === 'tokens') {
+    // The client takes a new session only once it is done renewing the one it has.
+    await supabase.whenRenewed();
     return supabase.auth.setSession({
       access_token: link.access_token,
       refresh_token: link.refresh_token,
@@ -50,7 +52,7 @@ function applyAuthLink(link: AuthLinkResult): Promise<LinkReply> {
 export async function settleStartUpMarker(): Promise<RecoveryMarker | null> {
   const marker = await readRecoveryMarker();
   if (marker?.kind !== 'pending') return marker;
-  await supabase.auth.signOut().catch(() => undefined);
+  await supabase.endSession().catch(() => undefined);
   await clearRecoveryMarker();
   return null;
 }

@@ -2,7 +2,12 @@
 // answering (frozen with SIGSTOP, its socket still open), a port nothing listens on, and a backend
 // that announces it is unavailable.
 import { freePort, spawnBackend, type SpawnedBackend } from '../../backend/spawn';
-import { startStandIn, type StandIn } from '../../jest/backendHelpers';
+import {
+  failureAtLimit,
+  failureOfCall,
+  startStandIn,
+  type StandIn,
+} from '../../jest/backendHelpers';
 import { deferred } from '../../jest/testing';
 import { sortFailure } from '../lib/failures';
 import { REQUEST_TIMEOUT_MS } from './backendFetch';
@@ -41,16 +46,6 @@ function watchFetch() {
   return { sent: first.promise, count: () => spy.mock.calls.length };
 }
 
-// A call's failure: what it threw, or the error it answered with.
-async function failureOf(call: PromiseLike<{ error: unknown }>): Promise<unknown> {
-  try {
-    const { error } = await call;
-    return error;
-  } catch (failure) {
-    return failure;
-  }
-}
-
 type Call = (client: BackendClient) => PromiseLike<{ error: unknown }>;
 
 const CALLS: { name: string; call: Call }[] = [
@@ -82,15 +77,8 @@ describe('a backend that has stopped answering', () => {
     jest.useFakeTimers();
     backend.child.kill('SIGSTOP');
     try {
-      let settled = false;
-      const failure = failureOf(call(client)).finally(() => {
-        settled = true;
-      });
-      await wire.sent;
-      await jest.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
-      expect(settled).toBe(false);
-      await jest.advanceTimersByTimeAsync(1);
-      expect(sortFailure(await failure).kind).toBe('timeout');
+      const failure = await failureAtLimit(call(client), wire.sent, REQUEST_TIMEOUT_MS);
+      expect(sortFailure(failure).kind).toBe('timeout');
       expect(wire.count()).toBe(1);
     } finally {
       backend.child.kill('SIGCONT');
@@ -115,7 +103,7 @@ describe('a backend that is not there', () => {
   it.each(CALLS)('$name fails after one try, as out of reach', async ({ call }) => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const wire = watchFetch();
-    expect(sortFailure(await failureOf(call(client))).kind).toBe('unreachable');
+    expect(sortFailure(await failureOfCall(call(client))).kind).toBe('unreachable');
     expect(wire.count()).toBe(1);
   });
 });

@@ -4,7 +4,6 @@
 import { randomUUID } from 'expo-crypto';
 
 import type { BookingRow, Database } from '../../supabase/types';
-import { failureKind } from '../lib/failures';
 import { BOOKING_STATUS, bookingPhrase, isCancellable } from './bookingRules';
 import { supabase } from './supabase';
 
@@ -20,6 +19,8 @@ export const BOOKING_COLUMNS = Object.freeze({
   serviceId: 'service_id',
   serviceName: 'service_name',
   price: 'price',
+  listPrice: 'list_price',
+  promotionCode: 'promotion_code',
   addressText: 'address_text',
   notes: 'notes',
   scheduledDate: 'scheduled_date',
@@ -39,7 +40,12 @@ export type Booking = {
   serviceId: string;
   subServiceId: string | null;
   serviceName: string;
+  // What the customer is charged: the list price less what a promotion code took off.
   price: number | null;
+  // Read from the backend always (null on a backend without codes); records made by hand may
+  // leave them out.
+  listPrice?: number | null;
+  promotionCode?: string | null;
   address: string;
   notes: string;
   scheduledDate: string;
@@ -66,6 +72,8 @@ export type NewBooking = {
   notes?: string;
   scheduledDate: string | null | undefined;
   scheduledTime: string;
+  // A code to take its share off; the database prices the booking with it, or refuses it.
+  promotionCode?: string | null;
 };
 
 export type BookingPatch = {
@@ -78,8 +86,16 @@ export type BookingPatch = {
 type BookingInsert = Database['tavro']['Tables']['bookings']['Insert'];
 type BookingUpdate = Database['tavro']['Tables']['bookings']['Update'];
 
-// Columns as the backend returns them; price may come as a decimal text.
-type StoredBooking = Omit<BookingRow, 'price'> & { price: number | string | null };
+// Columns as the backend returns them; prices may come as decimal texts, and a backend without
+// promotion codes has neither a list price nor a code.
+type StoredBooking = Omit<BookingRow, 'price' | 'list_price' | 'promotion_code'> & {
+  price: number | string | null;
+  list_price?: number | string | null;
+  promotion_code?: string | null;
+};
+
+const toPrice = (value: number | string | null | undefined): number | null =>
+  value === null || value === undefined ? null : Number(value);
 
 export function fromRow(row: StoredBooking): Booking {
   return {
@@ -90,7 +106,9 @@ export function fromRow(row: StoredBooking): Booking {
     serviceId: row[C.categorySlug],
     subServiceId: row[C.serviceId],
     serviceName: row[C.serviceName],
-    price: row[C.price] === null || row[C.price] === undefined ? null : Number(row[C.price]),
+    price: toPrice(row[C.price]),
+    listPrice: toPrice(row[C.listPrice]),
+    promotionCode: row[C.promotionCode] ?? null,
     address: row[C.addressText],
     notes: row[C.notes],
     scheduledDate: row[C.scheduledDate],
@@ -108,13 +126,103 @@ export function toDateOnly(value: string | null | undefined): string | null {
   return text.length >= 10 ? text.slice(0, 10) : text;
 }
 
-export async function getBookings(customerId?: string | null): Promise<Booking[]> {
-  let query = supabase.from('bookings').select('*').order(C.createdAt, { ascending: false });
+// The bookings list's filters by the statuses each shows. "All" shows every status, also one the
+// status table lacks.
+export const BOOKING_FILTERS = Object.freeze({
+  All: null,
+  Upcoming: Object.freeze([BOOKING_STATUS.REQUESTED, BOOKING_STATUS.ASSIGNED]),
+  Active: Object.freeze([
+    BOOKING_STATUS.EN_ROUTE,
+    BOOKING_STATUS.ARRIVED,
+    BOOKING_STATUS.IN_PROGRESS,
+  ]),
+  Completed: Object.freeze([BOOKING_STATUS.COMPLETED, BOOKING_STATUS.PAID]),
+  Cancelled: Object.freeze([BOOKING_STATUS.CANCELLED]),
+} as const);
+
+export type BookingFilter = keyof typeof BOOKING_FILTERS;
+
+export function inFilter(filter: BookingFilter, status: string): boolean {
+  const statuses: readonly string[] | null = BOOKING_FILTERS[filter];
+  return statuses === null || statuses.includes(status);
+}
+
+// The most rows one read returns on a hosted project (and the local backend): longer lists come in
+// pages.
+export const MAX_ROWS_PER_READ = 1000;
+
+export type BookingPageQuery = {
+  filter?: BookingFilter;
+  limit: number;
+  // The bookings already held, newest first: the page starts after the last of them.
+  after?: readonly Booking[];
+  // Also count every booking the filter matches (exact, however many pages there are).
+  count?: boolean;
+};
+
+export type BookingPage = { bookings: Booking[]; count: number | null };
+
+// One page of the customer's bookings, newest first (ties in creation time by id, as the list's
+// pages must never shuffle). A page starts at the last held booking's creation time, skipping the
+// held ones that share it, so a booking made meanwhile does not shift the pages that follow.
+export async function getBookingPage(
+  customerId: string | null | undefined,
+  { filter = 'All', limit, after = [], count = false }: BookingPageQuery,
+): Promise<BookingPage> {
+  let query = supabase
+    .from('bookings')
+    .select('*', count ? { count: 'exact' } : undefined)
+    .order(C.createdAt, { ascending: false })
+    .order(C.id, { ascending: false });
   // Without an id the backend's access rules decide which rows come back.
   if (customerId) query = query.eq(C.customerId, customerId);
-  const { data, error } = await query;
+  const statuses = BOOKING_FILTERS[filter];
+  if (statuses) query = query.in(C.status, statuses);
+  const last = after.at(-1);
+  let skip = 0;
+  if (last) {
+    query = query.lte(C.createdAt, last.createdAt);
+    for (let i = after.length - 1; i >= 0 && after[i]!.createdAt === last.createdAt; i -= 1) {
+      skip += 1;
+    }
+  }
+  const { data, error, count: counted } = await query.range(skip, skip + limit - 1);
   if (error) throw error;
-  return (data ?? []).map(fromRow);
+  return { bookings: (data ?? []).map(fromRow), count: counted ?? null };
+}
+
+// How many of the customer's bookings are in one of `statuses` (all of them without any): an
+// exact count, without the rows.
+export async function countBookings(
+  customerId: string,
+  statuses?: readonly string[],
+): Promise<number> {
+  let query = supabase
+    .from('bookings')
+    .select(C.id, { count: 'exact', head: true })
+    .eq(C.customerId, customerId);
+  if (statuses) query = query.in(C.status, statuses);
+  const { count, error } = await query;
+  if (error) throw error;
+  return count ?? 0;
+}
+
+// The customer's bookings, newest first: at most `limit` of them, or every one, page after page
+// past the API's row limit.
+export async function getBookings(
+  customerId?: string | null,
+  { limit }: { limit?: number } = {},
+): Promise<Booking[]> {
+  if (limit !== undefined) return (await getBookingPage(customerId, { limit })).bookings;
+  const all: Booking[] = [];
+  for (;;) {
+    const { bookings } = await getBookingPage(customerId, {
+      limit: MAX_ROWS_PER_READ,
+      after: all,
+    });
+    all.push(...bookings);
+    if (bookings.length < MAX_ROWS_PER_READ) return all;
+  }
 }
 
 export async function getBookingById(id: string): Promise<Booking | null> {
@@ -125,12 +233,9 @@ export async function getBookingById(id: string): Promise<Booking | null> {
 
 // The signed-in customer's id, from the session the client holds: the database checks that a
 // booking is the caller's own. A session that could not be renewed for want of an answer says
-// nothing about being signed in, so that failure is passed on rather than a request to sign in.
+// nothing about being signed in, so readSession passes that failure on rather than no session.
 async function signedInCustomerId(): Promise<string | undefined> {
-  const { data, error } = await supabase.auth.getSession();
-  const kind = failureKind(error);
-  if (error && (kind === 'unreachable' || kind === 'timeout' || kind === 'server')) throw error;
-  return data.session?.user.id;
+  return (await supabase.readSession())?.user.id;
 }
 
 // The name of a booking that is about to be sent. A resend of the same booking keeps it, so that a
@@ -159,6 +264,7 @@ export async function createBooking(input: NewBooking): Promise<Booking> {
     [C.scheduledDate]: toDateOnly(input.scheduledDate) as string,
     [C.scheduledTime]: input.scheduledTime,
     [C.status]: BOOKING_STATUS.REQUESTED,
+    ...(input.promotionCode && { [C.promotionCode]: input.promotionCode }),
   };
   const { data, error } = await supabase.from('bookings').insert(row).select('*').single();
   if (!error) return fromRow(data);
@@ -179,7 +285,8 @@ function isSameVisit(stored: Booking, sent: BookingInsert): boolean {
     stored.address === sent[C.addressText] &&
     stored.notes === sent[C.notes] &&
     stored.scheduledDate === sent[C.scheduledDate] &&
-    stored.scheduledTime === sent[C.scheduledTime]
+    stored.scheduledTime === sent[C.scheduledTime] &&
+    stored.promotionCode === (sent[C.promotionCode] ?? null)
   );
 }
 

@@ -1,8 +1,9 @@
 // Reviews of finished jobs: the app's only access to the `reviews` table. A booking has at most one
 // review, given by its customer once the job is completed or paid; the database holds those rules
-// and words its refusals, so callers show a failure's own message.
+// and words its refusals (a second review is worded here), so callers show a failure's own message.
 import type { ReviewRow } from '../../supabase/types';
 import { BOOKING_STATUS } from './bookings';
+import { isSecondReview, wordReviewFailure } from './reviewRules';
 import { supabase } from './supabase';
 
 export const REVIEW_COLUMNS = Object.freeze({
@@ -20,9 +21,6 @@ export const RATINGS = [1, 2, 3, 4, 5] as const;
 
 // As long as the database takes.
 export const MAX_COMMENT_LENGTH = 1000;
-
-// The unique key's code, which the database also gives a second review of a booking.
-const ALREADY_REVIEWED = '23505';
 
 export type Review = {
   id: string;
@@ -71,9 +69,9 @@ export async function submitReview({ bookingId, rating, comment }: NewReview): P
     .select('*')
     .single();
   if (!error) return fromRow(data);
-  if (error.code === ALREADY_REVIEWED) {
+  if (isSecondReview(error)) {
     const stored = await getReview(bookingId).catch(() => null);
     if (stored && stored.rating === rating && stored.comment === comment) return stored;
   }
-  throw error;
+  throw wordReviewFailure(error);
 }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { BookingStatus } from '../types';
+import type { BookingStatus } from '../../src/services/bookingRules';
 import {
   appClient,
   type AppClient,
@@ -17,6 +17,7 @@ import {
   startWithCustomer,
   wroteOne,
 } from './support';
+import { wordReviewFailure } from '../../src/services/reviewRules';
 
 let backend: Backend;
 let service: ServiceClient;
@@ -211,26 +212,75 @@ describe('reviewing a booking', () => {
     });
   }
 
-  it('refuses a second review of a booking, in words and with the unique key\u2019s code', async () => {
+  // The unique key decides a second review, so an upsert may ask for nothing in its place; a plain
+  // insert is refused with the key's code, in the words the app shows for it.
+  const reviewers = [
+    { name: 'the customer', client: (): AppClient => customer.client },
+    { name: 'the service role', client: (): AppClient => service as unknown as AppClient },
+  ];
+
+  // A finished booking of the customer's, reviewed once already by `client`.
+  async function reviewedBooking(client: AppClient) {
     const id = await bookingIn('completed');
     const first = ok(
-      await customer.client
+      await client
         .from('reviews')
-        .insert({ booking_id: id, rating: 3, comment: 'Fine' })
+        .insert({ booking_id: id, customer_id: customer.id, rating: 3, comment: 'Fine' })
         .select('*')
         .single(),
     );
-    for (const again of [
-      { rating: 3, comment: 'Fine' },
-      { rating: 5, comment: 'Better on reflection' },
-    ]) {
-      const { error, status } = await customer.client
+    return { id, first };
+  }
+
+  for (const reviewer of reviewers) {
+    it(`refuses ${reviewer.name} a second review of a booking, with the unique key\u2019s code`, async () => {
+      const { id, first } = await reviewedBooking(reviewer.client());
+      for (const again of [
+        { rating: 3, comment: 'Fine' },
+        { rating: 5, comment: 'Better on reflection' },
+      ]) {
+        const { error, status } = await reviewer
+          .client()
+          .from('reviews')
+          .insert({ booking_id: id, customer_id: customer.id, ...again });
+        assert.ok(error, 'a second review was stored');
+        assert.equal(wordReviewFailure(error).message, 'This booking has already been reviewed.');
+        assert.equal(wordReviewFailure(error).code, '23505');
+        assert.equal(error.code, '23505');
+        assert.equal(status, 409);
+      }
+      assert.deepEqual(await storedReviews(id), [first]);
+    });
+
+    it(`gives ${reviewer.name} nothing for a second review that asks to ignore duplicates`, async () => {
+      const { id, first } = await reviewedBooking(reviewer.client());
+      const again = await reviewer
+        .client()
         .from('reviews')
-        .insert({ booking_id: id, ...again });
-      assert.equal(error?.message, 'This booking has already been reviewed.');
-      assert.equal(error?.code, '23505');
-      assert.equal(status, 409);
-    }
+        .upsert(
+          { booking_id: id, customer_id: customer.id, rating: 1, comment: 'Changed my mind' },
+          { onConflict: 'booking_id', ignoreDuplicates: true },
+        )
+        .select('*');
+      assert.deepEqual(
+        { error: again.error, status: again.status, data: again.data },
+        { error: null, status: 201, data: [] },
+      );
+      assert.deepEqual(await storedReviews(id), [first]);
+    });
+  }
+
+  it('still refuses another customer\u2019s review that asks to ignore duplicates', async () => {
+    const { id, first } = await reviewedBooking(customer.client);
+    const { data, error } = await other.client
+      .from('reviews')
+      .upsert(
+        { booking_id: id, rating: 1, comment: 'Not mine' },
+        { onConflict: 'booking_id', ignoreDuplicates: true },
+      )
+      .select('*');
+    assert.equal(data, null);
+    assert.match(error?.message ?? '', OWN_ONLY);
     assert.deepEqual(await storedReviews(id), [first]);
   });
 

@@ -1,6 +1,6 @@
 // The database keeps its own copies of the app's booking and profile rules (the visit check's
-// times and furthest day, check constraints for the statuses and the lengths): each is held to
-// the app's.
+// times and furthest day, check constraints for the statuses and the lengths, the words for a
+// promotion code that does not apply): each is held to the app's.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -12,6 +12,7 @@ import {
   VISIT_DAYS_AHEAD,
   VISIT_LIMITS,
 } from '../../src/services/bookingRules';
+import { PROMOTION_REFUSALS } from '../../src/services/promotionRules';
 
 let backend: Awaited<ReturnType<typeof startTestBackend>>;
 
@@ -68,6 +69,16 @@ describe('the database holds the app’s rules', () => {
   ]) {
     it(`limits ${name.replace(/_length$/, '').replace('_', ' ')} as the app does`, async () => {
       assert.match(await constraint(name), new RegExp(`<= ${limit}\\)`));
+    });
+  }
+
+  for (const [reason, words] of Object.entries(PROMOTION_REFUSALS)) {
+    it(`words a code refused as ${reason} as the app does`, async () => {
+      const [row] = await backend.query<{ words: string }>(
+        'select tavro.promotion_refusal_words($1::text) as words',
+        [reason],
+      );
+      assert.equal(row?.words, words);
     });
   }
 });

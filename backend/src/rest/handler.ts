@@ -1,5 +1,6 @@
-// The REST interface over HTTP: reads a request's table, headers and body, has its statement built
-// (query.ts), runs it as the caller's role in one transaction, and answers as PostgREST does.
+// The REST interface over HTTP: reads a request's table (or function, under /rpc), headers and
+// body, has its statement built (query.ts), runs it as the caller's role in one transaction, and
+// answers as PostgREST does.
 import { type IncomingMessage, type ServerResponse } from 'node:http';
 import { type BackendConfig, SettingError } from '../config';
 import { type Database, type Row, isDbError } from '../db';
@@ -9,6 +10,9 @@ import { RestError, restErrorOf, sendRestError } from '../replies';
 import { Catalog, type Table } from './catalog';
 import {
   bodyRows,
+  callArguments,
+  callQuery,
+  chooseRoutine,
   deleteQuery,
   insertQuery,
   readPage,
@@ -187,8 +191,10 @@ export class RestHandler {
       sendJson(res, 200, { schemas: this.schemas });
       return;
     }
-    if (path.startsWith('rpc/'))
-      throw new RestError(404, 'PGRST202', 'Could not find the function in the schema cache');
+    if (path.startsWith('rpc/')) {
+      await this.call(req, res, url, caller, body, path.slice('rpc/'.length));
+      return;
+    }
     const table = await this.tableFor(req, path);
     const params = url.searchParams;
     const prefer = parsePrefer(req);
@@ -253,6 +259,60 @@ export class RestHandler {
       return;
     }
     throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+  }
+
+  // A function called with POST and a JSON object of named arguments. Its answer: a value as JSON,
+  // the rows of a set as a JSON array (one object when that is asked for), nothing (204) for void.
+  private async call(
+    req: IncomingMessage,
+    res: ServerResponse,
+    url: URL,
+    caller: Caller,
+    body: Buffer | null,
+    path: string,
+  ) {
+    if (req.method !== 'POST')
+      throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${req.method ?? 'GET'}`);
+    const schema = this.schemaFor(req);
+    let name: string;
+    try {
+      name = decodeURIComponent(path);
+    } catch {
+      name = path;
+    }
+    const args = callArguments(body);
+    const candidates = name.includes('/') ? [] : await this.catalog.routinesNamed(schema, name);
+    const routine = chooseRoutine(schema, name, candidates, Object.keys(args));
+    // Filters, columns and order on a function's rows are not served.
+    const [first] = url.searchParams.keys();
+    if (first !== undefined) {
+      throw new RestError(
+        400,
+        'PGRST100',
+        `failed to parse filter (${first})`,
+        "filters, select and order on a function's result are not supported here",
+      );
+    }
+    const rows = routine.set || routine.returns === 'composite';
+    const single = rows && wantsObject(req);
+    const r = collectedResult(await this.run(caller, callQuery(routine, args), single));
+    if (routine.returns === 'void') {
+      send(res, 204, null);
+    } else if (!rows) {
+      send(res, 200, r.body);
+    } else if (routine.set) {
+      this.reply(res, 200, r, single, {
+        'Content-Range': r.n === 0 ? '*/*' : `0-${r.n - 1}/*`,
+      });
+    } else {
+      // One row that is no set: the object itself.
+      send(
+        res,
+        200,
+        r.one ?? 'null',
+        single ? { 'Content-Type': `${OBJECT_MEDIA}; charset=utf-8` } : {},
+      );
+    }
   }
 
   private reply(

@@ -1,10 +1,11 @@
-// From the parts of a REST request (table, query string, body, page) to the one SQL statement that
-// answers it, or a refusal in PostgREST's words. Pure: nothing here talks to a database. Names reach
-// SQL text only after the schema cache knows them; every value is a bound parameter.
+// From the parts of a REST request (table or function, query string, body, page) to the one SQL
+// statement that answers it, or a refusal in PostgREST's words. Pure: nothing here talks to a
+// database. Names reach SQL text only after the schema cache knows them; every value is a bound
+// parameter.
 import { type Param } from '../db';
 import { parseJson } from '../http';
 import { RestError } from '../replies';
-import { type Column, type Table } from './catalog';
+import { type Column, type Routine, type Table } from './catalog';
 
 export interface Statement {
   sql: string;
@@ -575,4 +576,100 @@ export function deleteQuery(table: Table, query: URLSearchParams, returned: Retu
   if (returned === 'rows') selectList(table, query.get('select'));
   const text = sql(`delete from ${relation(table)}`, writeFilters(table, query, b, 'DELETE'));
   return { sql: written(table, text, returned, query, false), params: b.params };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Functions (/rpc)
+
+const qualified = (r: { schema: string; name: string }) => `${r.schema}.${r.name}`;
+
+// A call's arguments: a JSON object (an empty body is an empty one).
+export function callArguments(body: Buffer | null): Record<string, unknown> {
+  if (!body || body.length === 0) return {};
+  let value: unknown;
+  try {
+    value = parseJson(body);
+  } catch (e) {
+    throw new RestError(400, 'PGRST102', e instanceof Error ? e.message : 'Empty or invalid json');
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+  }
+  return value as Record<string, unknown>;
+}
+
+// The function a call means, as PostgREST picks it: of those with the name, the one whose named
+// arguments hold every key given and every argument without a default.
+export function chooseRoutine(
+  schema: string,
+  name: string,
+  candidates: Routine[],
+  keys: string[],
+): Routine {
+  const matches = candidates.filter(
+    (r) =>
+      keys.every((k) => r.args.some((a) => a.name === k)) &&
+      r.args.every((a) => !a.required || keys.includes(a.name)),
+  );
+  if (matches.length === 1) return matches[0]!;
+  const fn = `${schema}.${name}`;
+  if (matches.length > 1) {
+    const signature = (r: Routine) =>
+      `${qualified(r)}(${r.args.map((a) => `${a.name} => ${a.type}`).join(', ')})`;
+    throw new RestError(
+      300,
+      'PGRST203',
+      `Could not choose the best candidate function between: ${matches.map(signature).join(', ')}`,
+      null,
+      'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+    );
+  }
+  const sorted = [...keys].sort();
+  const given = sorted.length ? `(${sorted.join(', ')})` : ' without parameters';
+  const searched = sorted.length
+    ? ` with parameter${sorted.length > 1 ? 's' : ''} ${sorted.join(', ')}`
+    : ' without parameters';
+  const [meant] = candidates;
+  throw new RestError(
+    404,
+    'PGRST202',
+    `Could not find the function ${fn}${given} in the schema cache`,
+    `Searched for the function ${fn}${searched} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
+    meant
+      ? `Perhaps you meant to call the function ${qualified(meant)}(${meant.args.map((a) => a.name).join(', ')})`
+      : null,
+  );
+}
+
+// A call of the function with the given arguments, by name, each read from the JSON object with
+// the argument's own type; the others take their defaults. It gives `body`, the answer as
+// PostgREST writes it (a value as JSON, the rows of a set or a row as a JSON array), and `n`, the
+// number of rows (1 for a value).
+export function callQuery(routine: Routine, args: Record<string, unknown>): Statement {
+  const b = new Binder();
+  const given = routine.args.filter((a) => Object.hasOwn(args, a.name));
+  const fn = `${ident(routine.schema)}.${ident(routine.name)}`;
+  const call = `${fn}(${given.map((a) => `${ident(a.name)} := pgrst_args.${ident(a.name)}`).join(', ')})`;
+  // The argument types come from the schema cache, never from the request.
+  const from = given.length
+    ? `from json_to_record(${b.bind(JSON.stringify(args))}::json) as pgrst_args(${given.map((a) => `${ident(a.name)} ${a.type}`).join(', ')})`
+    : '';
+  if (routine.returns === 'void') {
+    return { sql: sql(`select ${call} is null as pgrst_void, 0 as n`, from), params: b.params };
+  }
+  if (routine.returns === 'scalar' && !routine.set) {
+    return {
+      sql: sql(`select coalesce(to_json(${call})::text, 'null') as body, 1 as n`, from),
+      params: b.params,
+    };
+  }
+  const scalar = routine.returns === 'scalar';
+  const rows = scalar ? 'pgrst_rows(pgrst_scalar)' : 'pgrst_rows';
+  return {
+    sql: sql(
+      `select coalesce(json_agg(${scalar ? 'pgrst_rows.pgrst_scalar' : 'pgrst_rows'}), '[]')::text as body, count(*)::int as n`,
+      from ? `${from} cross join lateral ${call} as ${rows}` : `from ${call} as ${rows}`,
+    ),
+    params: b.params,
+  };
 }

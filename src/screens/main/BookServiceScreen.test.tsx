@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
 import {
   authValue,
+  bookLeakRepair,
+  bookPlumbing,
   closing,
   deferred,
   renderAppStack,
@@ -19,6 +21,7 @@ import { type AuthContextValue } from '../../auth/AuthProvider';
 import { REQUEST_TIMEOUT_MS } from '../../services/backendFetch';
 import { clearDraft } from './BookService/draft';
 import { clearCatalogCache, fetchCatalog } from '../../services/catalog';
+import { PROMOTION_REFUSALS } from '../../services/promotions';
 import { updateProfile } from '../../services/profile';
 import { supabase } from '../../services/supabase';
 
@@ -544,4 +547,185 @@ describe('booking', () => {
       expect(await newestBooking()).toMatchObject({ scheduled_date: first });
     }),
   );
+});
+
+describe('a promotion code on the review', () => {
+  beforeAll(() => fetchCatalog());
+
+  // A customer of her own for each case, signed in on the app's client: a first-booking code
+  // depends on what she has booked. The leak repair costs $129; 15 % off is $19.35.
+  async function newCustomerAtReview(code?: string) {
+    const fresh = await signInCustomer('Nova Newcomer');
+    openWizard('plumbing', fresh.value);
+    await screen.findByText('Specify the job');
+    await fillToReview();
+    if (code !== undefined) fireEvent.changeText(screen.getByTestId('book-promo-code'), code);
+    return fresh;
+  }
+
+  const review = () => within(screen.getByTestId('book-review'));
+  const EXPIRED = `GONE${process.pid}${Date.now() % 100_000}`;
+
+  async function storedFor(customerId: string) {
+    return serviceRest<Record<string, unknown>[]>(
+      url,
+      `bookings?customer_id=eq.${customerId}&select=price,list_price,promotion_code`,
+    );
+  }
+
+  it(
+    'applies WELCOME in any case: the list price struck through, the amount off, the new price, and that price charged',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      const fresh = await newCustomerAtReview('welcome');
+      expect(within(screen.getByTestId('book-review-price')).getByText('$129')).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('book-promo-apply'));
+      expect(await screen.findByTestId('book-review-discount')).toHaveTextContent(
+        'WELCOME, 15% off−$19.35',
+      );
+      const price = within(screen.getByTestId('book-review-price'));
+      expect(price.getByLabelText('$109.65, was $129')).toBeOnTheScreen();
+      expect(price.getByText('$129')).toHaveStyle({ textDecorationLine: 'line-through' });
+      expect(screen.getByTestId('book-promo-applied')).toHaveTextContent(
+        '✓ WELCOME applied: 15% off, you save $19.35.',
+      );
+
+      fireEvent.press(next());
+      await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
+      expect(dialogs.last().title).toBe('🎉 Booking confirmed!');
+      expect(dialogs.last().message).toMatch(
+        /^Your Leak repair service is scheduled for \w+day, \w+ \d+ at 10:00 AM\. With WELCOME you pay \$109\.65 instead of \$129\.$/,
+      );
+      expect(await storedFor(fresh.user.id)).toEqual([
+        { price: 109.65, list_price: 129, promotion_code: 'WELCOME' },
+      ]);
+    }),
+  );
+
+  it.each([
+    {
+      name: 'an unknown code',
+      code: 'NOPE',
+      setup: async () => {},
+      shown: PROMOTION_REFUSALS.unknown,
+    },
+    {
+      name: 'an expired code',
+      code: EXPIRED,
+      setup: () =>
+        serviceRest(url, 'promotion_codes', {
+          method: 'POST',
+          body: { code: EXPIRED, percent_off: 50, valid_until: '2026-01-01T00:00:00Z' },
+        }),
+      shown: PROMOTION_REFUSALS.expired,
+    },
+    {
+      name: 'a first-booking code after a booking',
+      code: 'WELCOME',
+      setup: () => bookLeakRepair(),
+      shown: PROMOTION_REFUSALS.first_booking_only,
+    },
+    {
+      name: 'a first-booking code used already',
+      code: 'WELCOME',
+      setup: () => bookPlumbing('requested', { promotionCode: 'WELCOME' }),
+      shown: PROMOTION_REFUSALS.already_used,
+    },
+  ])('says why $name does not apply, and keeps the price', async ({ code, setup, shown }) => {
+    const dialogs = watchDialogs();
+    const fresh = await signInCustomer('Nova Newcomer');
+    await setup();
+    const posts = watchWire();
+    openWizard('plumbing', fresh.value);
+    await screen.findByText('Specify the job');
+    await fillToReview();
+    fireEvent.changeText(screen.getByTestId('book-promo-code'), code);
+    // Confirming a code that was typed but not applied applies it first, and books nothing.
+    fireEvent.press(next());
+    expect(await screen.findByTestId('book-promo-code-error')).toHaveTextContent(shown);
+    expect(dialogs.shown()).toEqual([
+      { title: 'Code not applied', message: shown, buttons: [{ text: 'OK' }] },
+    ]);
+    expect(posts('/rest/v1/bookings', 'POST')).toBe(0);
+    expect(within(screen.getByTestId('book-review-price')).getByText('$129')).toBeOnTheScreen();
+    expect(screen.queryByTestId('book-review-discount')).toBeNull();
+    expect(next()).toBeEnabled();
+    // Typing again clears the message.
+    fireEvent.changeText(screen.getByTestId('book-promo-code'), `${code}2`);
+    expect(screen.queryByTestId('book-promo-code-error')).toBeNull();
+  });
+
+  it('applies a typed code before booking, drops it when the text changes, and removes it', async () => {
+    const dialogs = watchDialogs();
+    const posts = watchWire();
+    await newCustomerAtReview('WELCOME');
+    fireEvent.press(next());
+    expect(await screen.findByTestId('book-review-discount')).toBeOnTheScreen();
+    expect(posts('/rest/v1/bookings', 'POST')).toBe(0);
+    expect(dialogs.shown()).toEqual([]);
+    fireEvent.changeText(screen.getByTestId('book-promo-code'), 'WELCOMEX');
+    expect(screen.queryByTestId('book-review-discount')).toBeNull();
+    expect(screen.getByTestId('book-promo-apply')).toBeEnabled();
+    // The code it was applied as, for the same job: what it took off still stands.
+    fireEvent.changeText(screen.getByTestId('book-promo-code'), 'WELCOME');
+    expect(screen.getByTestId('book-review-discount')).toBeOnTheScreen();
+    expect(posts('/rest/v1/rpc/check_promotion_code', 'POST')).toBe(1);
+    fireEvent.press(screen.getByTestId('book-promo-remove'));
+    expect(screen.getByTestId('book-promo-code')).toHaveDisplayValue('');
+    expect(screen.queryByTestId('book-review-discount')).toBeNull();
+    expect(screen.getByTestId('book-promo-apply')).toBeDisabled();
+  });
+
+  it('tells that the code could not be checked when the backend cannot be reached', async () => {
+    const dialogs = watchDialogs();
+    watchWire((input, method, send) =>
+      input.includes('/rest/v1/rpc/check_promotion_code')
+        ? Promise.reject(new TypeError('Network request failed'))
+        : send(),
+    );
+    await newCustomerAtReview('WELCOME');
+    fireEvent.press(screen.getByTestId('book-promo-apply'));
+    expect(await screen.findByTestId('book-promo-code-error')).toHaveTextContent(
+      'Could not reach Tavro. Check your connection and try again.',
+    );
+    // Asked for with its own control, the answer is beside it.
+    expect(dialogs.shown()).toEqual([]);
+  });
+
+  it(
+    'refuses the booking in words when the code was spent meanwhile, and takes the code off',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      const fresh = await newCustomerAtReview('WELCOME');
+      fireEvent.press(screen.getByTestId('book-promo-apply'));
+      await screen.findByTestId('book-review-discount');
+      // Spent from another device.
+      await bookPlumbing('requested', { promotionCode: 'WELCOME' });
+      fireEvent.press(next());
+      await waitFor(() => expect(dialogs.shown()).toHaveLength(1));
+      expect(dialogs.last()).toMatchObject({
+        title: 'Booking failed',
+        message: PROMOTION_REFUSALS.already_used,
+      });
+      expect(screen.getByTestId('book-promo-code-error')).toHaveTextContent(
+        PROMOTION_REFUSALS.already_used,
+      );
+      expect(screen.queryByTestId('book-review-discount')).toBeNull();
+      expect(await storedFor(fresh.user.id)).toHaveLength(1);
+    }),
+  );
+
+  it('keeps the code and what it took off in the draft', async () => {
+    const fresh = await newCustomerAtReview('WELCOME');
+    fireEvent.press(screen.getByTestId('book-promo-apply'));
+    await screen.findByTestId('book-review-discount');
+    screen.unmount();
+    openWizard('plumbing', fresh.value);
+    expect(await screen.findByTestId('book-review-discount')).toHaveTextContent(
+      'WELCOME, 15% off−$19.35',
+    );
+    expect(screen.getByTestId('book-promo-code')).toHaveDisplayValue('WELCOME');
+    expect(review().getByLabelText('$109.65, was $129')).toBeOnTheScreen();
+    clearDraft(fresh.user.id);
+  });
 });

@@ -12,12 +12,21 @@ import { isWithin } from '../../components/LengthLimit';
 import { Screen } from '../../components/Screen';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatDayLong } from '../../lib/dates';
+import { errorMessage } from '../../lib/errors';
+import { formatPrice } from '../../lib/format';
 import { useSubmit } from '../../lib/useSubmit';
-import { createBooking, newBookingId, VISIT_LIMITS } from '../../services/bookings';
+import { createBooking, newBookingId, VISIT_LIMITS, type Booking } from '../../services/bookings';
 import { useCatalog, type ServiceCategory, type SubService } from '../../services/catalog';
+import { checkPromotionCode, PROMOTION_REFUSALS } from '../../services/promotions';
 import { ConfirmStep } from './BookService/ConfirmStep';
 import { DetailsStep } from './BookService/DetailsStep';
-import { clearDraft, readDraft, writeDraft, type Draft } from './BookService/draft';
+import {
+  clearDraft,
+  readDraft,
+  writeDraft,
+  type AppliedCode,
+  type Draft,
+} from './BookService/draft';
 import { ProgressBar } from './BookService/ProgressBar';
 import { dateOptions, ScheduleStep } from './BookService/ScheduleStep';
 import { ServiceStep } from './BookService/ServiceStep';
@@ -29,6 +38,14 @@ const LAST_STEP = STEPS.length - 1;
 // A back the wizard takes as a step back: the browser's (a pop of its history) and the phone's.
 function isBack(action: NavigationAction): boolean {
   return action.type === 'GO_BACK' || action.type === 'POP';
+}
+
+const REFUSED_CODE: readonly string[] = Object.values(PROMOTION_REFUSALS);
+
+// What the confirmation adds for a booking priced with a code: what it is charged, and before.
+function chargedWords(booking: Booking): string {
+  if (!booking.promotionCode) return '';
+  return ` With ${booking.promotionCode} you pay ${formatPrice(booking.price)} instead of ${formatPrice(booking.listPrice)}.`;
 }
 
 // A draft of another service than the route asks for is not this opening's.
@@ -55,11 +72,31 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
   // resend of the same choices (after a time-out or a lost reply) keeps it and so finds the
   // booking stored the first time; other choices are another booking, with a name of its own.
   const [pending, setPending] = useState<{ id: string; choices: string } | null>(null);
-  const { busy, run } = useSubmit((failure) =>
+  // The promotion code as typed, what it took off when it last applied, and why it did not.
+  const [promoCode, setPromoCode] = useState('');
+  const [appliedCode, setAppliedCode] = useState<AppliedCode | null>(null);
+  const [promoError, setPromoError] = useState<string | null>(null);
+  const { busy, run } = useSubmit((failure) => {
+    // A code that no longer applies (used meanwhile, or expired) is refused with the booking.
+    const message = errorMessage(failure);
+    if (message && REFUSED_CODE.includes(message)) {
+      setAppliedCode(null);
+      setPromoError(message);
+    }
     showDialog(
       'Booking failed',
       sendFailureMessage(failure, 'Failed to create booking. Please try again.'),
-    ),
+    );
+  });
+  // A code checked because the customer confirmed tells its outcome in a dialog too: the field
+  // may lie below the fold, and she is waiting for her booking.
+  const checkedOnConfirm = useRef(false);
+  const tellCode = (message: string) => {
+    setPromoError(message);
+    if (checkedOnConfirm.current) showDialog('Code not applied', message);
+  };
+  const checking = useSubmit((failure) =>
+    tellCode(sendFailureMessage(failure, 'Could not check the code. Please try again.')),
   );
   // The draft found at the opening, until the catalog it names is there.
   const [restoring, setRestoring] = useState(() => draftFor(customerId, serviceId));
@@ -86,6 +123,8 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
       setDate(day);
       setTime(restoring.time);
       setPending(restoring.pending);
+      setPromoCode(restoring.promoCode);
+      setAppliedCode(restoring.appliedCode);
       setStep(reached);
     }
   }
@@ -112,8 +151,23 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
       date,
       time,
       pending,
+      promoCode,
+      appliedCode,
     });
-  }, [customerId, restoring, step, category, job, address, notes, date, time, pending]);
+  }, [
+    customerId,
+    restoring,
+    step,
+    category,
+    job,
+    address,
+    notes,
+    date,
+    time,
+    pending,
+    promoCode,
+    appliedCode,
+  ]);
 
   const dropDraft = useCallback(() => {
     keepDraft.current = false;
@@ -160,6 +214,39 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
 
   const goBack = step > 0 ? () => setStep(step - 1) : undefined;
 
+  // The code applies to what is typed now, for the job chosen now.
+  const applied =
+    appliedCode && job && appliedCode.typed === promoCode && appliedCode.jobId === job.id
+      ? appliedCode
+      : null;
+
+  const applyCode = (onConfirm = false) => {
+    if (!job || promoCode.trim() === '') return;
+    const typed = promoCode;
+    void checking.run(async () => {
+      checkedOnConfirm.current = onConfirm;
+      const result = await checkPromotionCode(typed, job.serviceId);
+      if (result.applies) {
+        setAppliedCode({ ...result.quote, typed, jobId: job.id });
+        setPromoError(null);
+      } else {
+        setAppliedCode(null);
+        tellCode(PROMOTION_REFUSALS[result.reason]);
+      }
+    });
+  };
+
+  const typeCode = (text: string) => {
+    setPromoCode(text);
+    setPromoError(null);
+  };
+
+  const removeCode = () => {
+    setPromoCode('');
+    setAppliedCode(null);
+    setPromoError(null);
+  };
+
   const handleBook = () => {
     if (!category || !job) return;
     void run(async () => {
@@ -172,16 +259,17 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
         notes,
         scheduledDate: date,
         scheduledTime: time,
+        promotionCode: applied?.code ?? null,
       };
       const choices = JSON.stringify(booking);
       const id = pending?.choices === choices ? pending.id : newBookingId();
       setPending({ id, choices });
-      await createBooking({ ...booking, id });
+      const stored = await createBooking({ ...booking, id });
       setPending(null);
       dropDraft();
       showDialog(
         '🎉 Booking confirmed!',
-        `Your ${job.name} service is scheduled for ${formatDayLong(date)} at ${time}.`,
+        `Your ${job.name} service is scheduled for ${formatDayLong(date)} at ${time}.${chargedWords(stored)}`,
         [
           {
             text: 'View Bookings',
@@ -196,6 +284,8 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
 
   const handleNext = () => {
     if (step < LAST_STEP) setStep(step + 1);
+    // A code typed but not applied is applied first: the customer confirms the price it gives.
+    else if (promoCode.trim() !== '' && !applied) applyCode(true);
     else handleBook();
   };
 
@@ -222,7 +312,7 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
           title={title}
           onPress={handleNext}
           complete={complete}
-          busy={busy}
+          busy={busy || checking.busy}
           testID="book-next"
         />
       }
@@ -255,6 +345,15 @@ export function BookServiceScreen({ navigation, route }: AppScreenProps<'BookSer
           notes={notes}
           date={date}
           time={time}
+          promo={{
+            text: promoCode,
+            onText: typeCode,
+            applied,
+            error: promoError,
+            checking: checking.busy,
+            onApply: () => applyCode(),
+            onRemove: removeCode,
+          }}
         />
       ) : null}
     </Screen>

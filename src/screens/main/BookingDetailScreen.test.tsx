@@ -63,6 +63,16 @@ function openFromList(booking: bookings.Booking) {
   ]);
 }
 
+// Opened from the list, and its read on opening ended.
+async function openFromListRead(booking: bookings.Booking) {
+  const reads = jest.spyOn(bookings, 'getBookingById');
+  openFromList(booking);
+  await act(async () => {
+    await reads.mock.results[0]?.value;
+  });
+  expect(reads).toHaveBeenCalledTimes(1);
+}
+
 const detail = () => within(screen.getByTestId('booking-detail-screen'));
 const whileShown = <T,>(work: () => Promise<T>) => act(work);
 
@@ -223,20 +233,56 @@ describe('BookingDetailScreen', () => {
   );
 
   it(
-    'stays with "Could not cancel" when the booking has moved on meanwhile',
+    'shows the handed record at once, then the booking as stored',
+    closing(async () => {
+      const stored = await bookingIn('assigned');
+      openFromList({ ...stored, status: 'requested' });
+      const badge = () => within(detail().getByTestId('booking-detail-status'));
+      expect(badge().getByText('Requested')).toBeOnTheScreen();
+      expect(await badge().findByText('Assigned')).toBeOnTheScreen();
+      expect(detail().getByLabelText('Technician assigned, current')).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'reads the booking again when it is shown again',
+    closing(async () => {
+      const booking = await bookingIn('requested');
+      await openFromListRead(booking);
+      await whileShown(() => dispatchBooking(booking.id, 'assigned'));
+      expect(
+        within(detail().getByTestId('booking-detail-status')).getByText('Requested'),
+      ).toBeOnTheScreen();
+
+      fireEvent.press(detail().getByText('Reschedule'));
+      fireEvent.press(await screen.findByTestId('reschedule-back'));
+      expect(
+        await within(await screen.findByTestId('booking-detail-status')).findByText('Assigned'),
+      ).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'stays with "Could not cancel" when the booking has moved on meanwhile, then shows it as stored',
     closing(async () => {
       const dialogs = watchDialogs();
       const booking = await bookingIn('requested');
-      openFromList(booking);
+      await openFromListRead(booking);
       await whileShown(() => dispatchBooking(booking.id, 'en_route'));
 
       fireEvent.press(detail().getByText('Cancel Booking'));
       await dialogs.press('Cancel');
       await waitFor(() => expect(dialogs.last().title).toBe('Could not cancel'));
       expect(dialogs.last().message).toBe('An en-route booking can no longer be cancelled.');
-      expect(
-        within(detail().getByTestId('booking-detail-status')).getByText('Requested'),
-      ).toBeOnTheScreen();
+      expect(screen.getByTestId('booking-detail-screen')).toBeOnTheScreen();
+      // No control is left that the backend would refuse.
+      await waitFor(() =>
+        expect(
+          within(detail().getByTestId('booking-detail-status')).getByText('En Route'),
+        ).toBeOnTheScreen(),
+      );
+      expect(detail().queryByText('Cancel Booking')).toBeNull();
+      expect(detail().getByLabelText('Tech on the way, current')).toBeOnTheScreen();
     }),
   );
 

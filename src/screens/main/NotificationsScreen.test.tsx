@@ -190,6 +190,28 @@ describe('NotificationsScreen', () => {
     expect(unreadBadge()).toHaveTextContent('1 unread');
   });
 
+  it('offers "Try again" on the web, and shows the first load running while it does', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const customer = await signInCustomer('Web Retry');
+    await bookTomorrow([]);
+    const retry = deferred<notifications.NotificationRecord[]>();
+    jest
+      .spyOn(notifications, 'getNotifications')
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockReturnValueOnce(retry.promise);
+
+    await openNotifications(customer);
+    const failed = within(screen.getByTestId('notifications-error'));
+    expect(failed.getByText('Could not load notifications.')).toBeOnTheScreen();
+    expect(screen.queryByText(/Pull to retry/)).toBeNull();
+
+    fireEvent.press(failed.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByTestId('notifications-loading')).toBeOnTheScreen();
+    expect(screen.queryByText('No notifications yet')).toBeNull();
+    await act(async () => retry.resolve(await notifications.getNotifications()));
+    expect(await screen.findByText('Booking received')).toBeOnTheScreen();
+  });
+
   it('shows the empty view and no badge without notifications', async () => {
     const customer = await signInCustomer('Nothing Yet');
     await openNotifications(customer);
@@ -236,7 +258,7 @@ describe('NotificationsScreen', () => {
       { name: 'opened from a link, with nothing behind it', routes: [] },
     ])('on the web goes back to the profile with "←" ($name)', async ({ routes }) => {
       jest.replaceProperty(Platform, 'OS', 'web');
-      const countLoads = jest.spyOn(bookings, 'getBookings');
+      const countLoads = jest.spyOn(bookings, 'countBookings');
       const customer = await signInCustomer('Web Back');
       renderAppStack(customer.value, [...routes, { name: 'Notifications' }]);
       fireEvent.press(await screen.findByTestId('notifications-back'));
