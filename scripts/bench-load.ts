@@ -38,6 +38,8 @@ export interface AuthLoadOptions {
   clients?: number;
   // Seconds into the run when every customer signs in at once.
   burstAt?: number;
+  // PGlite, and PostgreSQL when a server is named, unless told.
+  engines?: Engine[];
 }
 
 // What this machine is asked to hold.
@@ -123,8 +125,11 @@ async function firstJob(url: string, anon: string): Promise<Job> {
 }
 
 // One load process drives at most 50 customers: more, and its own delays would count as the
-// server's. Each record: kind, start (ms since the epoch), latency in ms, answered as expected.
+// server's. The customers stand for phones elsewhere: on this machine they run below the server's
+// priority (and the health checks'), so that the cores they take do not count as the server's
+// delays. Each record: kind, start (ms since the epoch), latency in ms, answered as expected.
 const DRIVER = `
+require('node:os').setPriority(10);
 const [url, anonKey] = process.argv.slice(1);
 let input = '';
 process.stdin.on('data', (d) => (input += d));
@@ -244,41 +249,51 @@ async function loadEngine(engine: Engine, o: Required<AuthLoadOptions>): Promise
 }
 
 export async function benchLoad(options: AuthLoadOptions = {}): Promise<AuthLoadFigures[]> {
+  const databaseUrl =
+    options.databaseUrl === undefined ? process.env.DATABASE_URL || null : options.databaseUrl;
   const o: Required<AuthLoadOptions> = {
-    databaseUrl:
-      options.databaseUrl === undefined ? process.env.DATABASE_URL || null : options.databaseUrl,
+    databaseUrl,
     seconds: options.seconds ?? 60,
     clients: options.clients ?? 200,
     burstAt: options.burstAt ?? 20,
+    engines: options.engines ?? (databaseUrl ? ['PGlite', 'PostgreSQL'] : ['PGlite']),
   };
-  const engines: Engine[] = o.databaseUrl ? ['PGlite', 'PostgreSQL'] : ['PGlite'];
   const out: AuthLoadFigures[] = [];
-  for (const engine of engines) out.push(await loadEngine(engine, o));
+  for (const engine of o.engines) out.push(await loadEngine(engine, o));
   return out;
 }
 
 // Each figure against its goal.
 export function verdicts(
   f: AuthLoadFigures,
-): { name: string; value: number; goal: string; met: boolean }[] {
+): { name: string; value: number; unit: string; goal: string; met: boolean }[] {
   return [
-    { name: 'errors', value: f.errors, goal: `= ${GOALS.errors}`, met: f.errors === GOALS.errors },
     {
-      name: 'p99 after the burst (ms)',
+      name: 'errors',
+      value: f.errors,
+      unit: '',
+      goal: `= ${GOALS.errors}`,
+      met: f.errors === GOALS.errors,
+    },
+    {
+      name: 'p99 after the burst',
       value: f.afterBurst.p99,
-      goal: `< ${GOALS.afterBurstP99}`,
+      unit: 'ms',
+      goal: `< ${GOALS.afterBurstP99} ms`,
       met: f.afterBurst.p99 < GOALS.afterBurstP99,
     },
     {
-      name: 'sign-in p95 in the burst (ms)',
+      name: 'sign-in p95 in the burst',
       value: f.burst.p95,
-      goal: `< ${GOALS.signInP95}`,
+      unit: 'ms',
+      goal: `< ${GOALS.signInP95} ms`,
       met: f.burst.p95 < GOALS.signInP95,
     },
     {
-      name: 'health max throughout (ms)',
+      name: 'health max throughout',
       value: f.health.max,
-      goal: `< ${GOALS.healthMax}`,
+      unit: 'ms',
+      goal: `< ${GOALS.healthMax} ms, none failed`,
       met: f.health.max < GOALS.healthMax && f.health.failures === 0,
     },
   ];
@@ -293,7 +308,9 @@ function print(figures: AuthLoadFigures[]): void {
         `${f.health.probes} probes, p50 ${f.health.p50} ms, p99 ${f.health.p99} ms, max ${f.health.max} ms, ${f.health.failures} failed`,
     );
     for (const v of verdicts(f))
-      console.log(`  ${v.met ? 'ok  ' : 'MISS'} ${v.name}: ${v.value} (goal ${v.goal})`);
+      console.log(
+        `  ${v.met ? 'ok  ' : 'MISS'} ${v.name}: ${v.value}${v.unit && ` ${v.unit}`} (goal ${v.goal})`,
+      );
   }
 }
 

@@ -2,7 +2,15 @@
 // PostgreSQL pool: queries, transactions, one-trip scripts, health, and a clean close.
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { Client, Pool, type PoolClient } from 'pg';
+import {
+  Client,
+  type Connection,
+  Pool,
+  type PoolClient,
+  type Submittable,
+  types as pgTypes,
+} from 'pg';
+import { Pacer, Waitlist } from './pacing';
 import {
   type CommitIf,
   type Statement,
@@ -33,6 +41,8 @@ export interface Database extends Queryable {
   script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult>;
   // Whether the engine answers; never waits behind queued work.
   healthy(): Promise<boolean>;
+  // The same database, whose work waits ahead of the plain one's queued work.
+  ahead(): Database;
   // Hands every payload NOTIFYed on the channel to onNotify until the returned stop is called. On
   // PostgreSQL a dropped connection is made again; what was notified in the gap is lost.
   listen(channel: string, onNotify: (payload: string) => void): Promise<() => Promise<void>>;
@@ -95,52 +105,53 @@ class DbFailure extends Error implements DbError {
   }
 }
 
-// First come, first served: PGlite is one session, so requests take turns in arrival order, and one
-// that cannot get its turn within the time-out is answered 503 rather than left waiting: nothing of
-// it has run.
+// First come, first served: PGlite is one session, so requests take turns in arrival order (those
+// asking ahead first), and one that cannot get its turn within the time-out is answered 503 rather
+// than left waiting: nothing of it has run.
 class FairQueue {
-  private waiting: { grant: () => void }[] = [];
+  private waiting = new Waitlist(
+    () => new DatabaseUnavailableError('no turn on the embedded database in time'),
+  );
   private busy = false;
 
-  async run<T>(timeoutMs: number, work: () => Promise<T>): Promise<T> {
-    await this.acquire(timeoutMs);
+  async run<T>(timeoutMs: number, work: () => Promise<T>, ahead = false): Promise<T> {
+    // The session passes from one piece of work straight to the next: busy stays set between them.
+    if (this.busy) await this.waiting.wait(timeoutMs, ahead);
+    else this.busy = true;
     try {
       return await work();
     } finally {
-      this.release();
+      if (!this.waiting.next()) this.busy = false;
     }
-  }
-
-  private acquire(timeoutMs: number): Promise<void> {
-    if (!this.busy) {
-      this.busy = true;
-      return Promise.resolve();
-    }
-    return new Promise((grant, refuse) => {
-      const entry = {
-        grant: () => {
-          clearTimeout(timer);
-          grant();
-        },
-      };
-      const timer = setTimeout(() => {
-        this.waiting.splice(this.waiting.indexOf(entry), 1);
-        refuse(new DatabaseUnavailableError('no turn on the embedded database in time'));
-      }, timeoutMs);
-      this.waiting.push(entry);
-    });
-  }
-
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next.grant();
-    else this.busy = false;
   }
 }
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 const WORKER_FILE = resolve(__dirname, 'pgliteWorker.ts');
+
+// Both engines queue their work; `ahead` puts a piece in front of the plainly queued ones.
+interface Laned extends Database {
+  query<T extends Row>(sql: string, params?: Param[], ahead?: boolean): Promise<T[]>;
+  exec(sql: string, ahead?: boolean): Promise<void>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, ahead?: boolean): Promise<T>;
+  script(statements: Statement[], commitIf?: CommitIf, ahead?: boolean): Promise<ScriptResult>;
+}
+
+function aheadOf(base: Laned): Database {
+  const view: Database = {
+    kind: base.kind,
+    query: <T extends Row>(sql: string, params?: Param[]) => base.query<T>(sql, params, true),
+    exec: (sql) => base.exec(sql, true),
+    transaction: (fn) => base.transaction(fn, true),
+    script: (statements, commitIf) => base.script(statements, commitIf, true),
+    healthy: () => base.healthy(),
+    listen: (channel, onNotify) => base.listen(channel, onNotify),
+    close: () => base.close(),
+    ahead: () => view,
+  };
+  return view;
+}
 
 class PgliteDatabase implements Database {
   readonly kind = 'pglite' as const;
@@ -206,29 +217,35 @@ class PgliteDatabase implements Database {
     },
   };
 
-  query<T extends Row>(sql: string, params: Param[] = []): Promise<T[]> {
-    return this.queue.run(this.timeoutMs, () => this.tx.query<T>(sql, params));
+  query<T extends Row>(sql: string, params: Param[] = [], ahead = false): Promise<T[]> {
+    return this.queue.run(this.timeoutMs, () => this.tx.query<T>(sql, params), ahead);
   }
-  exec(sql: string): Promise<void> {
-    return this.queue.run(this.timeoutMs, () => this.tx.exec(sql));
+  exec(sql: string, ahead = false): Promise<void> {
+    return this.queue.run(this.timeoutMs, () => this.tx.exec(sql), ahead);
   }
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.queue.run(this.timeoutMs, async () => {
-      await this.tx.exec('begin');
-      let result: T;
-      try {
-        result = await fn(this.tx);
-      } catch (e) {
-        await this.tx.exec('rollback').catch(() => undefined);
-        throw e;
-      }
-      await this.tx.exec('commit');
-      return result;
-    });
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, ahead = false): Promise<T> {
+    return this.queue.run(
+      this.timeoutMs,
+      async () => {
+        await this.tx.exec('begin');
+        let result: T;
+        try {
+          result = await fn(this.tx);
+        } catch (e) {
+          await this.tx.exec('rollback').catch(() => undefined);
+          throw e;
+        }
+        await this.tx.exec('commit');
+        return result;
+      },
+      ahead,
+    );
   }
-  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
-    const [row] = await this.queue.run(this.timeoutMs, () =>
-      this.call({ op: 'script', statements, commitIf: commitIf ?? null }),
+  async script(statements: Statement[], commitIf?: CommitIf, ahead = false): Promise<ScriptResult> {
+    const [row] = await this.queue.run(
+      this.timeoutMs,
+      () => this.call({ op: 'script', statements, commitIf: commitIf ?? null }),
+      ahead,
     );
     return row as ScriptResult;
   }
@@ -249,6 +266,10 @@ class PgliteDatabase implements Database {
         await this.queue.run(this.timeoutMs, () => this.call({ op: 'unlisten', channel }));
     };
   }
+  private aheadView?: Database;
+  ahead(): Database {
+    return (this.aheadView ??= aheadOf(this));
+  }
   // Busy past the time-out counts as unavailable: new requests are being turned away meanwhile.
   async healthy(): Promise<boolean> {
     if (this.exited) return false;
@@ -265,11 +286,93 @@ class PgliteDatabase implements Database {
   }
 }
 
+type Run = <R>(send: (client: PoolClient) => Promise<R>) => Promise<R>;
+
+const BEGIN: Statement = { sql: 'begin', params: [] };
+const COMMIT: Statement = { sql: 'commit', params: [] };
+
+type FieldMessage = { name: string; dataTypeID: number; format: string };
+
+// Statements sent as one pipeline through pg's interface for custom queries: Parse, Bind, Describe
+// and Execute for each, then a single Sync, all in one write. The server answers them in order; the
+// first error skips the rest up to the Sync (an explicit begin then leaves the transaction aborted,
+// for the caller to roll back). Each statement's rows are parsed as pg parses a query's.
+class Pipeline implements Submittable {
+  private results: Row[][] = [];
+  private rows: Row[] = [];
+  private fields: { name: string; parse: (value: string) => unknown }[] = [];
+
+  constructor(
+    private statements: Statement[],
+    public callback: (error: Error | null, results?: Row[][]) => void,
+  ) {}
+
+  submit(connection: Connection): void {
+    connection.stream.cork();
+    try {
+      for (const { sql, params } of this.statements) {
+        connection.parse({ name: '', text: sql, types: [] }, true);
+        connection.bind({ values: params }, true);
+        connection.describe({ type: 'P', name: '' }, true);
+        connection.execute({ portal: '' }, true);
+      }
+      connection.sync();
+    } finally {
+      connection.stream.uncork();
+    }
+  }
+  handleRowDescription(message: { fields: FieldMessage[] }): void {
+    this.fields = message.fields.map((f) => ({
+      name: f.name,
+      parse: pgTypes.getTypeParser(f.dataTypeID, f.format === 'binary' ? 'binary' : 'text'),
+    }));
+  }
+  handleDataRow(message: { fields: (string | null)[] }): void {
+    const row: Row = {};
+    this.fields.forEach((f, i) => {
+      const value = message.fields[i];
+      row[f.name] = value === null || value === undefined ? null : f.parse(value);
+    });
+    this.rows.push(row);
+  }
+  handleCommandComplete(): void {
+    this.results.push(this.rows);
+    this.rows = [];
+    this.fields = [];
+  }
+  handleEmptyQuery(): void {
+    this.handleCommandComplete();
+  }
+  handleError(error: Error): void {
+    this.callback(error);
+  }
+  handleReadyForQuery(): void {
+    this.callback(null, this.results);
+  }
+  // Every Execute asks for all rows, and no statement here copies.
+  handlePortalSuspended(): void {}
+  handleCopyInResponse(): void {}
+  handleCopyData(): void {}
+}
+
+function pipelined(client: PoolClient, statements: Statement[]): Promise<Row[][]> {
+  return new Promise((resolve, reject) => {
+    client.query(
+      new Pipeline(statements, (error, results) => (error ? reject(error) : resolve(results!))),
+    );
+  });
+}
+
 class PostgresDatabase implements Database {
   readonly kind = 'postgres' as const;
   private lastPing: { at: number; ok: Promise<boolean> } | null = null;
   private pinger: Promise<Client> | null = null;
   private listening = new Set<() => Promise<void>>();
+
+  // Work starts one piece per turn of the event loop (pacing.ts), waiting at most the time-out.
+  private pacer = new Pacer(
+    () => new DatabaseUnavailableError('no turn for database work in time'),
+  );
 
   constructor(
     private pool: Pool,
@@ -277,17 +380,21 @@ class PostgresDatabase implements Database {
     private timeoutMs: number,
   ) {}
 
-  async query<T extends Row>(sql: string, params: Param[] = []): Promise<T[]> {
+  async query<T extends Row>(sql: string, params: Param[] = [], ahead = false): Promise<T[]> {
+    await this.pacer.turn(this.timeoutMs, ahead);
     try {
       return (await this.pool.query(sql, params)).rows as T[];
     } catch (e) {
       throw translate(e);
     }
   }
-  async exec(sql: string): Promise<void> {
-    await this.query(sql);
+  async exec(sql: string, ahead = false): Promise<void> {
+    await this.query(sql, [], ahead);
   }
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  // A pooled session for one transaction: rolled back when anything fails, and dropped from the
+  // pool when the connection itself broke.
+  private async session<T>(work: (run: Run) => Promise<T>, ahead: boolean): Promise<T> {
+    await this.pacer.turn(this.timeoutMs, ahead);
     let client: PoolClient;
     try {
       client = await this.pool.connect();
@@ -295,9 +402,9 @@ class PostgresDatabase implements Database {
       throw translate(e);
     }
     let broken = false;
-    const run = async (sql: string, params?: Param[]) => {
+    const run: Run = async (send) => {
       try {
-        return await client.query(sql, params);
+        return await send(client);
       } catch (e) {
         const t = translate(e);
         if (t instanceof DatabaseUnavailableError) broken = true;
@@ -305,16 +412,7 @@ class PostgresDatabase implements Database {
       }
     };
     try {
-      await run('begin');
-      const result = await fn({
-        query: async <R extends Row>(sql: string, params: Param[] = []) =>
-          (await run(sql, params)).rows as R[],
-        exec: async (sql: string) => {
-          await run(sql);
-        },
-      });
-      await run('commit');
-      return result;
+      return await work(run);
     } catch (e) {
       if (!broken) {
         try {
@@ -328,20 +426,37 @@ class PostgresDatabase implements Database {
       client.release(broken);
     }
   }
-  async script(statements: Statement[], commitIf?: CommitIf): Promise<ScriptResult> {
-    const rollback = new Error('rolled back');
-    const results: Row[][] = [];
-    try {
-      await this.transaction(async (tx) => {
-        for (const s of statements) results.push(await tx.query(s.sql, s.params));
-        const check = commitIf && results[commitIf.statement]?.[0]?.[commitIf.column];
-        if (commitIf && Number(check) !== commitIf.equals) throw rollback;
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, ahead = false): Promise<T> {
+    return this.session(async (run) => {
+      await run((c) => c.query('begin'));
+      const result = await fn({
+        query: async <R extends Row>(sql: string, params: Param[] = []) =>
+          (await run((c) => c.query(sql, params))).rows as R[],
+        exec: async (sql: string) => {
+          await run((c) => c.query(sql));
+        },
       });
-    } catch (e) {
-      if (e !== rollback) throw e;
-      return { results, committed: false };
-    }
-    return { results, committed: true };
+      await run((c) => c.query('commit'));
+      return result;
+    }, ahead);
+  }
+  // One trip to the server: the transaction's statements go out in one write and come back in one
+  // reply. When the commit depends on a result, the commit or rollback is a second trip.
+  async script(statements: Statement[], commitIf?: CommitIf, ahead = false): Promise<ScriptResult> {
+    return this.session(async (run) => {
+      const sent = [BEGIN, ...statements, ...(commitIf ? [] : [COMMIT])];
+      const replies = await run((c) => pipelined(c, sent));
+      const results = replies.slice(1, 1 + statements.length);
+      if (!commitIf) return { results, committed: true };
+      const committed =
+        Number(results[commitIf.statement]?.[0]?.[commitIf.column]) === commitIf.equals;
+      await run((c) => c.query(committed ? 'commit' : 'rollback'));
+      return { results, committed };
+    }, ahead);
+  }
+  private aheadView?: Database;
+  ahead(): Database {
+    return (this.aheadView ??= aheadOf(this));
   }
   // A connection of its own, so that a pool busy with requests does not make the server look down;
   // kept open between checks, and one check a second at most.

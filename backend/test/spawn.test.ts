@@ -1,9 +1,12 @@
-// The port picker the test runs use: the usual port while it is free, any free one once it is not.
+// The port picker the test runs use: the usual port while it is free, any free one once it is not;
+// and the spawned backend's thread pool, which hashes below the main thread's priority.
 import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { availableParallelism, constants } from 'node:os';
 import { describe, it } from 'node:test';
 
-import { freePort } from '../spawn';
+import { freePort, spawnBackend } from '../spawn';
 
 function listen(port: number): Promise<Server> {
   return new Promise((resolve, reject) => {
@@ -30,6 +33,35 @@ describe('freePort', () => {
       await close(await listen(other));
     } finally {
       await close(taken);
+    }
+  });
+});
+
+// Each thread of a process and its nice value (the 19th field of its stat line).
+function niceness(pid: number): Map<number, number> {
+  const out = new Map<number, number>();
+  for (const id of readdirSync(`/proc/${pid}/task`)) {
+    const stat = readFileSync(`/proc/${pid}/task/${id}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    out.set(Number(id), Number(fields[16]));
+  }
+  return out;
+}
+
+describe('the spawned backend', { skip: process.platform !== 'linux' }, () => {
+  it('hashes in a pool of a thread per core, below the priority of the thread that answers', async () => {
+    const backend = await spawnBackend();
+    try {
+      const threads = niceness(backend.child.pid!);
+      const lowered = [...threads.values()].filter(
+        (nice) => nice === constants.priority.PRIORITY_BELOW_NORMAL,
+      );
+      const poolSize =
+        Number(process.env.UV_THREADPOOL_SIZE) || Math.max(4, availableParallelism());
+      assert.equal(lowered.length, poolSize);
+      assert.equal(threads.get(backend.child.pid!), 0);
+    } finally {
+      await backend.stop();
     }
   });
 });

@@ -3,8 +3,10 @@
 // measured in the same run. Prints one table and writes the same rows to bench-results/<date>.json.
 //   npm run bench                                  every section (several minutes)
 //   npm run bench -- --only bundle,load            some sections (the names below)
-// The backend section runs on PGlite, and on PostgreSQL too when DATABASE_URL names a server.
+// The backend and burst sections run on PGlite, and on PostgreSQL too when DATABASE_URL names a
+// server.
 import { backendRows } from '../bench-backend';
+import { burstRows } from './burst';
 import { coldLoadRows } from './coldLoad';
 import { BenchContext } from './context';
 import { bundleRows, ROOT } from './exports';
@@ -20,6 +22,7 @@ const SECTIONS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   requests: requestRows,
   list: listRows,
   backend: () => backendRows(),
+  burst: () => burstRows(),
   realtime: () => realtimeRows(),
   live: liveRows,
 };

@@ -23,7 +23,15 @@ export class AuthHandler {
     publicUrl: () => string,
     log: (line: string) => void,
   ) {
-    this.ctx = { db, config, limits: new AuthLimits(config.rateLimits), publicUrl, log };
+    // A sign-in makes two short trips to the database with a person waiting on each: they go
+    // ahead of the REST work queued for the same engine.
+    this.ctx = {
+      db: db.ahead(),
+      config,
+      limits: new AuthLimits(config.rateLimits),
+      publicUrl,
+      log,
+    };
   }
 
   async handle(
