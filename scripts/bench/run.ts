@@ -3,7 +3,7 @@
 // measured in the same run. Prints one table and writes the same rows to bench-results/<date>.json.
 //   npm run bench                                  every section (several minutes)
 //   npm run bench -- --only bundle,load            some sections (the names below)
-// The backend and burst sections run on PGlite, and on PostgreSQL too when DATABASE_URL names a
+// The backend, burst and realtime sections run on PGlite, and on PostgreSQL too when DATABASE_URL names a
 // server.
 import { backendRows } from '../bench-backend';
 import { burstRows } from './burst';
