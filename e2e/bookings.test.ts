@@ -63,8 +63,10 @@ describe('bookings journey', () => {
       await showFilter(page, 'Upcoming');
       await card(page, leak.id).waitFor();
       await card(page, outlet.id).waitFor();
+      // Two bookings, none of them done: the filter says so in its own words.
       await showFilter(page, 'Completed');
-      await page.getByText('No bookings yet').waitFor();
+      await page.getByText('No completed bookings').waitFor();
+      assert.equal(await page.getByText('No bookings yet').count(), 0);
       await shot('bookings-completed-empty');
       await showFilter(page, 'All');
 

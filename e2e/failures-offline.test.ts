@@ -136,20 +136,22 @@ describe('the backend down at start', () => {
     assert.equal(await page.getByTestId('home-active-banner').count(), 0);
     await shot('offline-home');
 
+    // A mouse cannot pull: the web's failure views offer the retry as a button.
     await page.getByTestId('tab-Bookings').click();
     const empty = page.getByTestId('bookings-empty');
-    await empty
-      .getByText('Could not load your bookings. Pull to retry.')
-      .waitFor({ timeout: 20_000 });
+    await empty.getByText('Could not load your bookings.').waitFor({ timeout: 20_000 });
     await empty.getByText('Something went wrong').waitFor();
+    await empty.getByRole('button', { name: 'Try again' }).waitFor();
+    assert.equal(await page.getByText(/Pull to retry/).count(), 0);
     await shot('offline-bookings');
 
     await page.getByTestId('tab-Profile').click();
     await page.getByTestId('profile-menu-Notifications').click();
-    await page
-      .getByTestId('notifications-error')
-      .getByText('Could not load notifications. Pull to retry.')
+    const notificationsFailed = page.getByTestId('notifications-error');
+    await notificationsFailed
+      .getByText('Could not load notifications.')
       .waitFor({ timeout: 20_000 });
+    await notificationsFailed.getByRole('button', { name: 'Try again' }).waitFor();
     await shot('offline-notifications');
     await page.getByTestId('notifications-back').click();
 
@@ -172,7 +174,7 @@ describe('the backend down at start', () => {
     await page.getByTestId('notifications-back').click();
     await page.getByTestId('profile-stat-bookings').getByText('1', { exact: true }).waitFor();
 
-    // Leaving the tab and coming back is the web's retry for the list (it has no pull).
+    // Coming back to the tab reads the list again.
     await page.getByTestId('tab-Bookings').click();
     await page.getByTestId(`booking-card-${booking.id}`).getByText(booking.service_name).waitFor();
     await page.getByTestId('tab-Home').click();

@@ -64,9 +64,11 @@ describe('a slow backend', () => {
     await dialog.getByText('🎉 Booking confirmed!').waitFor();
     await dialog.getByRole('button', { name: 'View Bookings' }).click();
 
-    // The list shows no indicator for a load on focus: its empty view stands until the first
-    // load ends.
+    // Until its first load ends the list says that it loads, and no empty view claims there is
+    // nothing.
     await page.getByTestId('bookings-screen').waitFor();
+    await page.getByTestId('bookings-loading').getByText('Loading your bookings…').waitFor();
+    assert.equal(await page.getByTestId('bookings-empty').count(), 0);
     const card = page.getByTestId(/^booking-card-/);
     await card.getByText('Leak repair').waitFor();
     const bookingId = (await card.getAttribute('data-testid'))!.replace('booking-card-', '');

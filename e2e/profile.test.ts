@@ -78,7 +78,11 @@ describe('profile journey', () => {
       await card.getByText('Technician assigned').waitFor();
       await card.getByText('\u{1F9D1}\u200D\u{1F527}').waitFor();
       await shot('notifications');
+      // A notification about a booking opens it; back on the list it is read.
       await card.click();
+      await page.getByTestId('booking-detail-screen').waitFor();
+      await page.getByTestId('booking-detail-back').click();
+      await page.getByTestId('notifications-screen').waitFor();
       await badge.getByText('3 unread').waitFor();
       await page.getByTestId(`notification-dot-${assigned.id}`).waitFor({ state: 'detached' });
       await shot('notification-read');

@@ -1,6 +1,7 @@
 // Helpers for tests that run the app's own client against the local test backends that
 // backendSetup starts.
 import { createServer, request as httpRequest, type RequestListener } from 'node:http';
+import { connect, type Socket } from 'node:net';
 
 import type { Mail } from '../backend/src/auth/mail';
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
@@ -144,11 +145,13 @@ export type Relay = {
 
 // A port of its own in front of a real backend: closed, nothing listens on it and every connection
 // is refused, as when the backend is down; open, each request is passed on to the backend. Each
-// answer closes its connection, so no client holds one across a close. Starts closed.
+// answer closes its connection, so no client holds one across a close. A WebSocket is passed on
+// as it is and dropped by a close. Starts closed.
 export async function startRelay(target: string): Promise<Relay> {
   const port = await freePort();
   let server: ReturnType<typeof createServer> | null = null;
   let lose: string | null = null;
+  const sockets = new Set<Socket>();
   const pass = passingOn(target, (url) => {
     if (lose === null || !url.includes(lose)) return false;
     lose = null;
@@ -159,6 +162,24 @@ export async function startRelay(target: string): Promise<Relay> {
     open: () =>
       new Promise((ready) => {
         const listening = createServer(pass);
+        listening.on('upgrade', (incoming, client: Socket, head: Buffer) => {
+          const { hostname, port: targetPort } = new URL(target);
+          const upstream = connect(Number(targetPort), hostname);
+          for (const end of [client, upstream]) {
+            sockets.add(end);
+            end.on('close', () => sockets.delete(end));
+            end.on('error', () => undefined);
+          }
+          const lines = [`${incoming.method} ${incoming.url} HTTP/1.1`];
+          for (let i = 0; i < incoming.rawHeaders.length; i += 2)
+            lines.push(`${incoming.rawHeaders[i]}: ${incoming.rawHeaders[i + 1]}`);
+          upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
+          if (head.length > 0) upstream.write(head);
+          upstream.pipe(client).on('close', () => upstream.destroy());
+          client.pipe(upstream).on('close', () => client.destroy());
+          upstream.on('close', () => client.destroy());
+          client.on('close', () => upstream.destroy());
+        });
         server = listening;
         listening.listen(port, '127.0.0.1', () => ready());
       }),
@@ -169,6 +190,7 @@ export async function startRelay(target: string): Promise<Relay> {
         if (!listening) return done();
         listening.close(() => done());
         listening.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       }),
     loseNextReply: (part) => {
       lose = part;

@@ -10,9 +10,12 @@ import { AppStack } from '../src/app/AppStack';
 import { AuthStack } from '../src/app/AuthStack';
 import { AuthContext, type AuthContextValue } from '../src/auth/AuthProvider';
 import { addLocalDays, localDateValue } from '../src/lib/dates';
+import type { ChangeListener, ChangeSource } from '../src/lib/useScreenData';
 import type { AppStackParamList, AuthStackParamList } from '../src/navigation/types';
+import { LiveChangesProvider, type LiveChanges } from '../src/queries/changes';
 import { createBooking, fromRow, type Booking, type NewBooking } from '../src/services/bookings';
 import { fetchCatalog } from '../src/services/catalog';
+import { createLiveFeed } from '../src/services/live';
 import { fetchProfile, type AppUser } from '../src/services/profile';
 import { supabase } from '../src/services/supabase';
 import { serviceKey, serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
@@ -77,13 +80,20 @@ type AppRoute = {
 };
 
 // The signed-in stack (tabs included) opened on the given routes. With no routes it opens on Home.
-export function renderAppStack(value: AuthContextValue, routes: AppRoute[] = []) {
+// `changes`: the live feeds the screens get, as the app's realtime subscription provides them.
+export function renderAppStack(
+  value: AuthContextValue,
+  routes: AppRoute[] = [],
+  changes: LiveChanges = {},
+) {
   const initialState = routes.length > 0 ? { routes, index: routes.length - 1 } : undefined;
   return render(
     <WithAuth value={value}>
-      <NavigationContainer initialState={initialState}>
-        <AppStack />
-      </NavigationContainer>
+      <LiveChangesProvider value={changes}>
+        <NavigationContainer initialState={initialState}>
+          <AppStack />
+        </NavigationContainer>
+      </LiveChangesProvider>
     </WithAuth>,
   );
 }
@@ -166,18 +176,12 @@ export async function bookPlumbing(
   status = 'requested',
   fields: FixedVisit & { job?: string } = {},
 ): Promise<Booking> {
-  const { data } = await supabase.auth.getSession();
-  const customerId = data.session?.user.id;
-  if (!customerId) throw new Error('no customer is signed in on the app client');
-  const slug = fields.job ?? 'leak-repair';
-  const plumbing = (await fetchCatalog()).find((category) => category.id === 'plumbing');
-  const job = plumbing?.subServices.find((entry) => entry.id === slug);
-  if (!plumbing || !job) throw new Error(`the seeded catalog has no plumbing job "${slug}"`);
+  const { customerId, job } = await plumbingFor(fields.job);
   const [row] = await serviceRest<Parameters<typeof fromRow>[0][]>(backendUrl(), 'bookings', {
     method: 'POST',
     body: {
       customer_id: customerId,
-      service_category: plumbing.id,
+      service_category: 'plumbing',
       service_id: job.serviceId,
       address_text: fields.address ?? '12 Elm St, Springfield',
       notes: fields.notes ?? '',
@@ -192,6 +196,72 @@ export async function bookPlumbing(
   if (status === 'paid') await dispatchBooking(booking.id, 'completed');
   await dispatchBooking(booking.id, status);
   return { ...booking, status };
+}
+
+// The signed-in customer's id and a plumbing job of the seeded catalog (the leak repair unless
+// `slug` names another).
+async function plumbingFor(slug = 'leak-repair') {
+  const { data } = await supabase.auth.getSession();
+  const customerId = data.session?.user.id;
+  if (!customerId) throw new Error('no customer is signed in on the app client');
+  const plumbing = (await fetchCatalog()).find((category) => category.id === 'plumbing');
+  const job = plumbing?.subServices.find((entry) => entry.id === slug);
+  if (!job) throw new Error(`the seeded catalog has no plumbing job "${slug}"`);
+  return { customerId, job };
+}
+
+export type SeededBooking = { id: string; status: string; created_at: string };
+
+// `count` leak repairs of the signed-in customer stored in one request with the service key, so a
+// list past the API's row limit takes a second to make: the i-th made `i` minutes after `from`
+// minutes past New Year 2026 (all at that moment when `sameTime`), in the status `statusOf(i)`.
+export async function seedBookings(
+  count: number,
+  {
+    statusOf = () => 'requested',
+    sameTime = false,
+    from = 0,
+  }: { statusOf?: (i: number) => string; sameTime?: boolean; from?: number } = {},
+): Promise<SeededBooking[]> {
+  const { customerId, job } = await plumbingFor();
+  const start = Date.parse('2026-01-01T00:00:00Z') + from * 60_000;
+  const rows = Array.from({ length: count }, (_, i) => ({
+    customer_id: customerId,
+    service_category: 'plumbing',
+    service_id: job.serviceId,
+    address_text: `${i + 1} Elm St, Springfield`,
+    notes: '',
+    scheduled_date: '2026-01-07',
+    scheduled_time: '10:00 AM',
+    status: statusOf(i),
+    created_at: new Date(start + (sameTime ? 0 : i * 60_000)).toISOString(),
+  }));
+  return serviceRest<SeededBooking[]>(backendUrl(), 'bookings?select=id,status,created_at', {
+    method: 'POST',
+    body: rows,
+  });
+}
+
+// A change feed the test drives, as the app's realtime subscription will drive the screens'. Every
+// screen part that listens gets each event.
+export function testFeed<E>() {
+  const listeners = new Set<ChangeListener<E>>();
+  const source: ChangeSource<E> = (given) => {
+    listeners.add(given);
+    return () => {
+      listeners.delete(given);
+    };
+  };
+  const each = (deliver: (listener: ChangeListener<E>) => void) =>
+    act(() => {
+      if (listeners.size === 0) throw new Error('nothing is subscribed to the feed');
+      for (const listener of listeners) deliver(listener);
+    });
+  return {
+    source,
+    emit: (event: E) => each((listener) => listener.change(event)),
+    connected: (up: boolean) => each((listener) => listener.status(up)),
+  };
 }
 
 // The leak repair, as most screen tests book it.
@@ -259,4 +329,24 @@ export async function bookTomorrow(statuses: string[] = []): Promise<string> {
   });
   for (const status of statuses) await dispatchBooking(booking.id, status);
   return booking.id;
+}
+
+// The app's own live feed for the signed-in customer, joined: the screens' changes as the app's
+// root provides them. `leave` leaves it and closes the socket.
+export async function joinLiveFeed(userId: string) {
+  const feed = createLiveFeed(supabase, userId);
+  let joined = () => {};
+  const connected = new Promise<void>((done) => (joined = done));
+  const stop = feed.bookings({ change: () => {}, status: (up) => up && joined() });
+  const leaveFeed = feed.open();
+  await connected;
+  stop();
+  const changes: LiveChanges = { bookings: feed.bookings, notifications: feed.notifications };
+  return {
+    changes,
+    leave: async () => {
+      leaveFeed();
+      await supabase.realtime.disconnect();
+    },
+  };
 }

@@ -11,7 +11,8 @@ import WebSocket from 'ws';
 
 import { type BackendConfig, configFromEnv, SettingError } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
-import { BOOKING_STATUSES, type BookingStatus, type ServiceDatabase } from '../supabase/types';
+import { BOOKING_STATUSES, type BookingStatus } from '../src/services/bookingRules';
+import type { ServiceDatabase } from '../supabase/types';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -22,10 +22,6 @@ export type BookingStatusHistoryRow = Row<'booking_status_history'>;
 export type NotificationRow = Row<'notifications'>;
 export type ReviewRow = Row<'reviews'>;
 
-// The texts that bookings.status accepts (a check constraint; the column itself is text) are the
-// app's booking rules; the schema's tests hold the constraint to them.
-export { BOOKING_STATUSES, type BookingStatus } from '../src/services/bookingRules';
-
 export type ServiceDatabase = Generated;
 
 // Nothing may be written.

@@ -9,6 +9,7 @@ import { coldLoadRows } from './coldLoad';
 import { BenchContext } from './context';
 import { bundleRows, ROOT } from './exports';
 import { listRows } from './list';
+import { liveRows, realtimeRows } from './live';
 import { formatTable, writeResults, type Row } from './report';
 import { requestRows } from './requests';
 
@@ -19,6 +20,8 @@ const SECTIONS: Record<string, (ctx: BenchContext) => Promise<Row[]>> = {
   requests: requestRows,
   list: listRows,
   backend: () => backendRows(),
+  realtime: () => realtimeRows(),
+  live: liveRows,
 };
 
 function chosenSections(): string[] {

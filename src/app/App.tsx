@@ -5,6 +5,7 @@ import { DialogHost } from '../components/DialogHost';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { AppNavigator } from './AppNavigator';
 import { GestureRoot } from './GestureRoot';
+import { LiveFeedProvider } from './LiveFeedProvider';
 
 export default function App() {
   return (
@@ -12,7 +13,9 @@ export default function App() {
       <SafeAreaProvider>
         <ErrorBoundary>
           <AuthProvider>
-            <AppNavigator />
+            <LiveFeedProvider>
+              <AppNavigator />
+            </LiveFeedProvider>
           </AuthProvider>
         </ErrorBoundary>
         <DialogHost />

@@ -7,6 +7,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { CENTERED_COLUMN } from '../components/layout';
 import type { AppStackParamList, MainTabParamList } from '../navigation/types';
 import { COLORS, FONTS, SHADOW } from '../theme';
+import { UnreadBadge } from './UnreadBadge';
 
 export type TabRoute = keyof MainTabParamList;
 export type TabLook = { icon: string; label: string };
@@ -91,6 +92,7 @@ function Tab({ name, look, focused, onPress }: TabProps) {
       <Text allowFontScaling={false} style={[styles.icon, !focused && styles.iconUnfocused]}>
         {look.icon}
       </Text>
+      {name === 'Profile' ? <UnreadBadge /> : null}
       <Text
         adjustsFontSizeToFit
         maxFontSizeMultiplier={MAX_FONT_SCALE}

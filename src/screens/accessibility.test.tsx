@@ -18,6 +18,7 @@ import {
   WithAuth,
   type Customer,
 } from '../../jest/testing';
+import { backendUrl, serviceRest } from '../../jest/backendHelpers';
 import { ErrorBoundary } from '../components/ErrorBoundary';
 import { fetchCatalog } from '../services/catalog';
 import { supabase } from '../services/supabase';
@@ -326,6 +327,11 @@ describe('controls that show a sign or a colour', () => {
     closing(async () => {
       const customer = await signInCustomer('Audit Person');
       await bookTomorrow(['assigned']);
+      // About no booking, so the tap stays on the list (one about a booking opens it).
+      await serviceRest(backendUrl(), `notifications?user_id=eq.${customer.user.id}`, {
+        method: 'PATCH',
+        body: { data: null },
+      });
       renderAppStack(customer.value, [{ name: 'Notifications' }]);
       const assigned = await screen.findByRole('button', {
         name: /^Unread, Technician assigned, /,

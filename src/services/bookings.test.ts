@@ -1,18 +1,22 @@
 import { backendUrl, memorySecureStore, serviceRest } from '../../jest/backendHelpers';
-import { createAccount, dispatchBooking, signInCustomer } from '../../jest/testing';
+import { createAccount, dispatchBooking, seedBookings, signInCustomer } from '../../jest/testing';
 import { addLocalDays, formatDayLabel, localDateValue } from '../lib/dates';
 import { failureKind } from '../lib/failures';
 import {
   cancelBooking,
+  countBookings,
   createBooking,
   fromRow,
   getBookingById,
   getBookingHistory,
+  getBookingPage,
   getBookings,
+  MAX_ROWS_PER_READ,
   newBookingId,
   statusLook,
   toDateOnly,
   updateBooking,
+  type Booking,
   type NewBooking,
 } from './bookings';
 import { fetchCatalog, type ServiceCategory, type SubService } from './catalog';
@@ -416,5 +420,75 @@ describe('updateBooking and getBookingHistory', () => {
       changed_at: expect.any(String),
       note: expect.any(String),
     });
+  });
+});
+
+describe('reads past the row limit of one read', () => {
+  const COUNT = 1005;
+  // Closed but for a few, so that she may still book one more of her own (the open quota).
+  const statusOf = (i: number) =>
+    i % 100 === 0 ? 'requested' : ['cancelled', 'completed', 'paid'][i % 3]!;
+  let customerId: string;
+  // Newest first, as the list shows them: by creation time, ties by id.
+  let newestFirst: string[];
+
+  beforeAll(async () => {
+    const customer = await signInCustomer('Many Bookings');
+    customerId = customer.user.id;
+    // A run of equal creation times among the rest, as one bulk insert makes: 25 with the 961st
+    // booking's time, listed from the 20th newest on.
+    const seeded = [
+      ...(await seedBookings(COUNT - 25, { statusOf })),
+      ...(await seedBookings(25, { sameTime: true, from: 960, statusOf: () => 'completed' })),
+    ];
+    newestFirst = seeded
+      .sort((a, b) =>
+        a.created_at === b.created_at
+          ? b.id.localeCompare(a.id)
+          : Date.parse(b.created_at) - Date.parse(a.created_at),
+      )
+      .map((row) => row.id);
+  });
+
+  it('counts every booking exactly, where one read stops at the limit', async () => {
+    const capped = await serviceRest<object[]>(url, `bookings?customer_id=eq.${customerId}`);
+    expect(capped).toHaveLength(MAX_ROWS_PER_READ);
+    const statuses = [
+      ...Array.from({ length: COUNT - 25 }, (_, i) => statusOf(i)),
+      ...Array<string>(25).fill('completed'),
+    ];
+    const completed = statuses.filter((status) => status === 'completed').length;
+    const done = statuses.filter((status) => status === 'completed' || status === 'paid').length;
+    expect(await countBookings(customerId)).toBe(COUNT);
+    expect(await countBookings(customerId, ['completed'])).toBe(completed);
+    expect((await getBookingPage(customerId, { limit: 1, count: true })).count).toBe(COUNT);
+    expect(
+      (await getBookingPage(customerId, { filter: 'Completed', limit: 1, count: true })).count,
+    ).toBe(done);
+    expect((await getBookings(customerId)).map((b) => b.id)).toEqual(newestFirst);
+    expect((await getBookings(customerId, { limit: 2 })).map((b) => b.id)).toEqual(
+      newestFirst.slice(0, 2),
+    );
+  });
+
+  it.each([
+    { name: 'pages that end inside the run of equal times', limit: 30 },
+    { name: 'pages of one', limit: 1, upTo: 60 },
+  ])('reads $name newest first, each booking once', async ({ limit, upTo = COUNT }) => {
+    const held: Booking[] = [];
+    while (held.length < upTo) {
+      const { bookings } = await getBookingPage(customerId, { limit, after: held });
+      if (bookings.length === 0) break;
+      held.push(...bookings);
+    }
+    expect(held.map((b) => b.id)).toEqual(newestFirst.slice(0, upTo));
+  });
+
+  it('goes on after the last held booking when a new one was made meanwhile', async () => {
+    const first = (await getBookingPage(customerId, { limit: 10 })).bookings;
+    const made = await createBooking(leakJob());
+    const next = (await getBookingPage(customerId, { limit: 10, after: first })).bookings;
+    expect(next.map((b) => b.id)).toEqual(newestFirst.slice(10, 20));
+    expect((await getBookingPage(customerId, { limit: 1 })).bookings[0]?.id).toBe(made.id);
   });
 });

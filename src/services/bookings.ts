@@ -126,13 +126,103 @@ export function toDateOnly(value: string | null | undefined): string | null {
   return text.length >= 10 ? text.slice(0, 10) : text;
 }
 
-export async function getBookings(customerId?: string | null): Promise<Booking[]> {
-  let query = supabase.from('bookings').select('*').order(C.createdAt, { ascending: false });
+// The bookings list's filters by the statuses each shows. "All" shows every status, also one the
+// status table lacks.
+export const BOOKING_FILTERS = Object.freeze({
+  All: null,
+  Upcoming: Object.freeze([BOOKING_STATUS.REQUESTED, BOOKING_STATUS.ASSIGNED]),
+  Active: Object.freeze([
+    BOOKING_STATUS.EN_ROUTE,
+    BOOKING_STATUS.ARRIVED,
+    BOOKING_STATUS.IN_PROGRESS,
+  ]),
+  Completed: Object.freeze([BOOKING_STATUS.COMPLETED, BOOKING_STATUS.PAID]),
+  Cancelled: Object.freeze([BOOKING_STATUS.CANCELLED]),
+} as const);
+
+export type BookingFilter = keyof typeof BOOKING_FILTERS;
+
+export function inFilter(filter: BookingFilter, status: string): boolean {
+  const statuses: readonly string[] | null = BOOKING_FILTERS[filter];
+  return statuses === null || statuses.includes(status);
+}
+
+// The most rows one read returns on a hosted project (and the local backend): longer lists come in
+// pages.
+export const MAX_ROWS_PER_READ = 1000;
+
+export type BookingPageQuery = {
+  filter?: BookingFilter;
+  limit: number;
+  // The bookings already held, newest first: the page starts after the last of them.
+  after?: readonly Booking[];
+  // Also count every booking the filter matches (exact, however many pages there are).
+  count?: boolean;
+};
+
+export type BookingPage = { bookings: Booking[]; count: number | null };
+
+// One page of the customer's bookings, newest first (ties in creation time by id, as the list's
+// pages must never shuffle). A page starts at the last held booking's creation time, skipping the
+// held ones that share it, so a booking made meanwhile does not shift the pages that follow.
+export async function getBookingPage(
+  customerId: string | null | undefined,
+  { filter = 'All', limit, after = [], count = false }: BookingPageQuery,
+): Promise<BookingPage> {
+  let query = supabase
+    .from('bookings')
+    .select('*', count ? { count: 'exact' } : undefined)
+    .order(C.createdAt, { ascending: false })
+    .order(C.id, { ascending: false });
   // Without an id the backend's access rules decide which rows come back.
   if (customerId) query = query.eq(C.customerId, customerId);
-  const { data, error } = await query;
+  const statuses = BOOKING_FILTERS[filter];
+  if (statuses) query = query.in(C.status, statuses);
+  const last = after.at(-1);
+  let skip = 0;
+  if (last) {
+    query = query.lte(C.createdAt, last.createdAt);
+    for (let i = after.length - 1; i >= 0 && after[i]!.createdAt === last.createdAt; i -= 1) {
+      skip += 1;
+    }
+  }
+  const { data, error, count: counted } = await query.range(skip, skip + limit - 1);
   if (error) throw error;
-  return (data ?? []).map(fromRow);
+  return { bookings: (data ?? []).map(fromRow), count: counted ?? null };
+}
+
+// How many of the customer's bookings are in one of `statuses` (all of them without any): an
+// exact count, without the rows.
+export async function countBookings(
+  customerId: string,
+  statuses?: readonly string[],
+): Promise<number> {
+  let query = supabase
+    .from('bookings')
+    .select(C.id, { count: 'exact', head: true })
+    .eq(C.customerId, customerId);
+  if (statuses) query = query.in(C.status, statuses);
+  const { count, error } = await query;
+  if (error) throw error;
+  return count ?? 0;
+}
+
+// The customer's bookings, newest first: at most `limit` of them, or every one, page after page
+// past the API's row limit.
+export async function getBookings(
+  customerId?: string | null,
+  { limit }: { limit?: number } = {},
+): Promise<Booking[]> {
+  if (limit !== undefined) return (await getBookingPage(customerId, { limit })).bookings;
+  const all: Booking[] = [];
+  for (;;) {
+    const { bookings } = await getBookingPage(customerId, {
+      limit: MAX_ROWS_PER_READ,
+      after: all,
+    });
+    all.push(...bookings);
+    if (bookings.length < MAX_ROWS_PER_READ) return all;
+  }
 }
 
 export async function getBookingById(id: string): Promise<Booking | null> {

@@ -31,3 +31,11 @@ export async function markRead(id: string): Promise<void> {
   const { error } = await supabase.from('notifications').update({ read: true }).eq('id', id);
   if (error) throw error;
 }
+
+// The booking a notification is about (`data.booking_id`), or null for one about none.
+export function bookingIdOf(item: Pick<NotificationRecord, 'data'>): string | null {
+  const { data } = item;
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const id = data.booking_id;
+  return typeof id === 'string' && id !== '' ? id : null;
+}

@@ -4,13 +4,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, beforeEach, describe, it } from 'node:test';
 
-import { TIME_SLOTS } from '../../src/services/bookingRules';
-import {
-  BOOKING_STATUSES,
-  type BookingStatus,
-  type Database,
-  type ServiceDatabase,
-} from '../types';
+import { BOOKING_STATUSES, type BookingStatus, TIME_SLOTS } from '../../src/services/bookingRules';
+import type { Database, ServiceDatabase } from '../types';
 import {
   type Backend,
   bookingRequest,

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { BookingStatus } from '../types';
+import type { BookingStatus } from '../../src/services/bookingRules';
 import {
   appClient,
   type AppClient,

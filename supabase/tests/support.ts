@@ -10,7 +10,8 @@ import {
 import WebSocket from 'ws';
 
 import { startTestBackend, type TestBackendOptions } from '../../backend/testing';
-import type { BookingStatus, Database, ServiceDatabase } from '../types';
+import type { BookingStatus } from '../../src/services/bookingRules';
+import type { Database, ServiceDatabase } from '../types';
 
 // ws works at run time; its event types are not the DOM's that supabase-js declares.
 const NodeWebSocket = WebSocket as unknown as WebSocketLikeConstructor;

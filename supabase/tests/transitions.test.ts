@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { BOOKING_STATUSES, type BookingStatus } from '../types';
+import { BOOKING_STATUSES, type BookingStatus } from '../../src/services/bookingRules';
 import {
   type Backend,
   type Catalog,

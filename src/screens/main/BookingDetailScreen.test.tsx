@@ -8,9 +8,14 @@ import {
 } from '@testing-library/react-native';
 import { randomUUID } from 'node:crypto';
 
+import { createClient } from '@supabase/supabase-js';
+
+import { startStandIn } from '../../../jest/backendHelpers';
 import {
   bookLeakRepair,
   closing,
+  createTechnician,
+  joinLiveFeed,
   deferred,
   dispatchBooking,
   renderAppStack,
@@ -22,6 +27,8 @@ import {
 import { inTimeZone } from '../../../jest/timeZone';
 import * as bookings from '../../services/bookings';
 import { fetchCatalog } from '../../services/catalog';
+import { SUPABASE_ANON_KEY } from '../../services/config';
+import { createLiveFeed } from '../../services/live';
 import { submitReview } from '../../services/reviews';
 import { supabase } from '../../services/supabase';
 import { COLORS } from '../../theme';
@@ -61,6 +68,16 @@ function openFromList(booking: bookings.Booking) {
     tabRoute('Bookings'),
     { name: 'BookingDetail', params: { booking } },
   ]);
+}
+
+// Opened from the list, and its read on opening ended.
+async function openFromListRead(booking: bookings.Booking) {
+  const reads = jest.spyOn(bookings, 'getBookingById');
+  openFromList(booking);
+  await act(async () => {
+    await reads.mock.results[0]?.value;
+  });
+  expect(reads).toHaveBeenCalledTimes(1);
 }
 
 const detail = () => within(screen.getByTestId('booking-detail-screen'));
@@ -223,22 +240,141 @@ describe('BookingDetailScreen', () => {
   );
 
   it(
-    'stays with "Could not cancel" when the booking has moved on meanwhile',
+    'shows the handed record at once, then the booking as stored',
+    closing(async () => {
+      const stored = await bookingIn('assigned');
+      openFromList({ ...stored, status: 'requested' });
+      const badge = () => within(detail().getByTestId('booking-detail-status'));
+      expect(badge().getByText('Requested')).toBeOnTheScreen();
+      expect(await badge().findByText('Assigned')).toBeOnTheScreen();
+      expect(detail().getByLabelText('Technician assigned, current')).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'reads the booking again when it is shown again',
+    closing(async () => {
+      const booking = await bookingIn('requested');
+      await openFromListRead(booking);
+      await whileShown(() => dispatchBooking(booking.id, 'assigned'));
+      expect(
+        within(detail().getByTestId('booking-detail-status')).getByText('Requested'),
+      ).toBeOnTheScreen();
+
+      fireEvent.press(detail().getByText('Reschedule'));
+      fireEvent.press(await screen.findByTestId('reschedule-back'));
+      expect(
+        await within(await screen.findByTestId('booking-detail-status')).findByText('Assigned'),
+      ).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'stays with "Could not cancel" when the booking has moved on meanwhile, then shows it as stored',
     closing(async () => {
       const dialogs = watchDialogs();
       const booking = await bookingIn('requested');
-      openFromList(booking);
+      await openFromListRead(booking);
       await whileShown(() => dispatchBooking(booking.id, 'en_route'));
 
       fireEvent.press(detail().getByText('Cancel Booking'));
       await dialogs.press('Cancel');
       await waitFor(() => expect(dialogs.last().title).toBe('Could not cancel'));
       expect(dialogs.last().message).toBe('An en-route booking can no longer be cancelled.');
-      expect(
-        within(detail().getByTestId('booking-detail-status')).getByText('Requested'),
-      ).toBeOnTheScreen();
+      expect(screen.getByTestId('booking-detail-screen')).toBeOnTheScreen();
+      // No control is left that the backend would refuse.
+      await waitFor(() =>
+        expect(
+          within(detail().getByTestId('booking-detail-status')).getByText('En Route'),
+        ).toBeOnTheScreen(),
+      );
+      expect(detail().queryByText('Cancel Booking')).toBeNull();
+      expect(detail().getByLabelText('Tech on the way, current')).toBeOnTheScreen();
     }),
   );
+
+  describe('live', () => {
+    it(
+      'follows its booking through every status with no read, and names the technician once assigned',
+      closing(async () => {
+        const sam = await createTechnician('Sam Rivera');
+        const booking = await bookingIn('requested');
+        const live = await joinLiveFeed(customer.user.id);
+        try {
+          const reads = jest.spyOn(bookings, 'getBookingById');
+          renderAppStack(
+            customer.value,
+            [{ name: 'BookingDetail', params: { booking } }],
+            live.changes,
+          );
+          await waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
+          expect(await detail().findByTestId('booking-detail-cancel')).toBeOnTheScreen();
+          expect(detail().queryByText('Technician')).toBeNull();
+
+          await whileShown(() => dispatchBooking(booking.id, 'assigned', sam));
+          expect(await detail().findByText('Sam R.')).toBeOnTheScreen();
+          for (const [status, label, current, controls] of [
+            ['en_route', 'En Route', 2, false],
+            ['arrived', 'Arrived', 2, false],
+            ['in_progress', 'In Progress', 2, false],
+            ['completed', 'Completed', 3, true],
+            ['paid', 'Paid', 3, true],
+          ] as const) {
+            await whileShown(() => dispatchBooking(booking.id, status));
+            await waitFor(() =>
+              expect(detail().getByTestId('booking-detail-status')).toHaveTextContent(label),
+            );
+            expect(detail().getByLabelText(`${ROWS[current]}, current`)).toBeOnTheScreen();
+            expect(detail().queryByTestId('booking-detail-cancel')).toBeNull();
+            expect(detail().queryByTestId('booking-detail-reschedule')).toBeNull();
+            if (controls)
+              expect(await detail().findByTestId('booking-detail-review')).toBeOnTheScreen();
+          }
+          expect(detail().getByText('Sam R.')).toBeOnTheScreen();
+          // Every status came by the feed: the booking was read on opening only.
+          expect(reads).toHaveBeenCalledTimes(1);
+        } finally {
+          await live.leave();
+        }
+      }),
+    );
+
+    it(
+      'works as without a feed while the realtime service refuses: shown, read again on focus, no error',
+      closing(async () => {
+        const stand = await startStandIn([{ status: 503, body: { message: 'unavailable' } }]);
+        const client = createClient(stand.url, SUPABASE_ANON_KEY, { accessToken: async () => 'x' });
+        const feed = createLiveFeed(client, customer.user.id);
+        const leave = feed.open();
+        try {
+          const booking = await bookingIn('requested');
+          renderAppStack(
+            customer.value,
+            [tabRoute('Bookings'), { name: 'BookingDetail', params: { booking } }],
+            { bookings: feed.bookings, notifications: feed.notifications },
+          );
+          expect(await detail().findByTestId('booking-detail-cancel')).toBeOnTheScreen();
+          await whileShown(() => dispatchBooking(booking.id, 'en_route'));
+          // The client has tried the realtime service and been refused.
+          await waitFor(() => expect(stand.requests()).toBeGreaterThan(0));
+          fireEvent.press(detail().getByTestId('booking-detail-back'));
+          const card = await screen.findByTestId(`booking-card-${booking.id}`);
+          expect(await within(card).findByText('En Route')).toBeOnTheScreen();
+          fireEvent.press(within(card).getByText(booking.serviceName));
+          await screen.findByTestId('booking-detail-screen');
+          await waitFor(() =>
+            expect(detail().getByTestId('booking-detail-status')).toHaveTextContent('En Route'),
+          );
+          expect(screen.queryByText(/error|could not/i)).toBeNull();
+          expect(detail().queryByTestId('booking-detail-cancel')).toBeNull();
+        } finally {
+          leave();
+          await client.realtime.disconnect();
+          await stand.close();
+        }
+      }),
+    );
+  });
 
   describe('the review of a finished job', () => {
     it(

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, type ReactNode } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import type {
@@ -10,27 +10,32 @@ import type {
 } from '../../app/navigationTypes';
 import { EmptyState } from '../../components/EmptyState';
 import { CENTERED_COLUMN } from '../../components/layout';
+import { LoadingState } from '../../components/LoadingState';
 import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { StatusBadge } from '../../components/StatusBadge';
 import { formatDateLong } from '../../lib/dates';
-import { errorCode } from '../../lib/errors';
 import { formatPrice, shortId } from '../../lib/format';
+import { useBooking } from '../../queries/bookings';
+import { useReview } from '../../queries/reviews';
+import { useTechnicianName } from '../../queries/technicians';
 import {
   BOOKING_STATUS as S,
-  getBookingById,
   isCancellable,
   type Booking,
   type BookingStatus,
 } from '../../services/bookings';
 import { categoryIcon, useCatalog } from '../../services/catalog';
-import { getReview, isReviewable, RATINGS, type Review } from '../../services/reviews';
+import { isReviewable, RATINGS, type Review } from '../../services/reviews';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
 import { useGoBack } from './useGoBack';
 
 // A booking without a price says so rather than showing a bare "$".
 const NO_PRICE = '—';
+
+// U+1F9D1 U+200D U+1F527: a person with a wrench, as the notifications draw a technician.
+const TECHNICIAN_ICON = '\u{1F9D1}\u200D\u{1F527}';
 
 const STAGES: Readonly<Partial<Record<BookingStatus, number>>> = {
   [S.REQUESTED]: 0,
@@ -60,7 +65,7 @@ export function BookingDetailScreen({ route, navigation }: AppScreenProps<'Booki
   // A link (or a reload on the web) gives only the id; a bad link may give neither.
   const params: Partial<BookingDetailParams> | undefined = route.params;
   const handed = params && 'booking' in params ? params.booking : undefined;
-  const id = params && 'id' in params ? params.id : undefined;
+  const id = handed?.id ?? (params && 'id' in params ? params.id : undefined);
   // The review screen hands back the review it has just stored.
   const review = params && 'booking' in params ? params.review : undefined;
 
@@ -72,118 +77,115 @@ export function BookingDetailScreen({ route, navigation }: AppScreenProps<'Booki
     if (navigation.isFocused()) leave();
   }, [navigation, leave]);
 
+  const canGoBack = navigation.canGoBack();
   return (
     <View style={styles.root} testID="booking-detail-screen">
       <ScreenHeader
         title="Booking Detail"
         back={{ label: '←', onPress: leave, testID: 'booking-detail-back' }}
       />
-      {handed ? (
-        <BookingView booking={handed} review={review} onCancelled={cancelled} />
-      ) : (
-        <LinkedBooking
+      {id ? (
+        <StoredBooking
           key={id}
           id={id}
+          handed={handed}
+          review={review}
           onCancelled={cancelled}
           onLeave={leave}
-          canGoBack={navigation.canGoBack()}
+          canGoBack={canGoBack}
         />
+      ) : (
+        <Missing onLeave={leave} canGoBack={canGoBack} />
       )}
     </View>
   );
 }
 
-type Lookup =
-  | { state: 'loading' }
-  | { state: 'found'; booking: Booking }
-  | { state: 'missing' }
-  | { state: 'failed' };
-
-// The id of a link is free text; one that is no booking id at all (the database's "invalid text
-// representation") cannot name a booking.
-const MALFORMED_ID = '22P02';
-
-type LinkedProps = {
-  id: string | undefined;
+type StoredProps = {
+  id: string;
+  handed: Booking | undefined;
+  review: Review | undefined;
   onCancelled: () => void;
   onLeave: () => void;
   canGoBack: boolean;
 };
 
-function LinkedBooking({ id, onCancelled, onLeave, canGoBack }: LinkedProps) {
-  const [lookup, setLookup] = useState<Lookup>(id ? { state: 'loading' } : { state: 'missing' });
-  const [attempt, setAttempt] = useState(0);
+// The booking as stored: a handed record shows at once, and every focus (and a refused cancel)
+// reads it again, so the screen never offers what the backend would refuse.
+function StoredBooking({ id, handed, review, onCancelled, onLeave, canGoBack }: StoredProps) {
+  const booking = useBooking(id, handed);
+  const { change } = booking;
 
+  // A record handed over anew (the reschedule's, the review's) is newer than a read under way.
   useEffect(() => {
-    if (!id) return undefined;
-    let current = true;
-    getBookingById(id).then(
-      (booking) => {
-        if (current) setLookup(booking ? { state: 'found', booking } : { state: 'missing' });
-      },
-      (failure: unknown) => {
-        if (current)
-          setLookup({ state: errorCode(failure) === MALFORMED_ID ? 'missing' : 'failed' });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [id, attempt]);
+    if (handed) change({ type: 'UPDATE', id: handed.id, row: handed });
+  }, [handed, change]);
 
-  const retry = () => {
-    setLookup({ state: 'loading' });
-    setAttempt((count) => count + 1);
-  };
-
-  switch (lookup.state) {
+  switch (booking.status) {
     case 'loading':
-      return (
-        <View style={styles.loading} testID="booking-detail-loading">
-          <ActivityIndicator size="large" color={COLORS.primary} />
-          <Text style={styles.loadingText}>Loading booking…</Text>
-        </View>
-      );
-    case 'found':
-      return <BookingView booking={lookup.booking} onCancelled={onCancelled} />;
-    case 'missing':
-      return (
-        <EmptyState
-          icon="🔍"
-          title="Booking not found"
-          text="This booking does not exist, or it belongs to another account."
-          action={{
-            title: canGoBack ? 'Go back' : 'Go to Home',
-            onPress: onLeave,
-            testID: 'booking-detail-leave',
-          }}
-          testID="booking-detail-missing"
-        />
-      );
+      return <LoadingState text="Loading booking…" testID="booking-detail-loading" />;
     case 'failed':
       return (
         <EmptyState
           icon="⚠️"
           title="Could not load this booking"
           text="Check your connection and try again."
-          action={{ title: 'Try again', onPress: retry, testID: 'booking-detail-retry' }}
+          action={{
+            title: 'Try again',
+            onPress: () => void booking.refresh(),
+            testID: 'booking-detail-retry',
+          }}
           testID="booking-detail-failed"
         />
+      );
+    case 'ready':
+      return booking.data ? (
+        <BookingView
+          booking={booking.data}
+          review={review}
+          onCancelled={onCancelled}
+          onRefused={booking.reload}
+        />
+      ) : (
+        <Missing onLeave={onLeave} canGoBack={canGoBack} />
       );
   }
 }
 
-type ViewProps = { booking: Booking; review?: Review; onCancelled: () => void };
+function Missing({ onLeave, canGoBack }: { onLeave: () => void; canGoBack: boolean }) {
+  return (
+    <EmptyState
+      icon="🔍"
+      title="Booking not found"
+      text="This booking does not exist, or it belongs to another account."
+      action={{
+        title: canGoBack ? 'Go back' : 'Go to Home',
+        onPress: onLeave,
+        testID: 'booking-detail-leave',
+      }}
+      testID="booking-detail-missing"
+    />
+  );
+}
 
-function BookingView({ booking, review, onCancelled }: ViewProps) {
+type ViewProps = {
+  booking: Booking;
+  review?: Review;
+  onCancelled: () => void;
+  onRefused: () => void;
+};
+
+function BookingView({ booking, review, onCancelled, onRefused }: ViewProps) {
   const { catalog } = useCatalog();
   const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList>>();
+  const technician = useTechnicianName(booking.id, booking.technicianId);
 
   const askCancel = () =>
     askToCancel(booking.id, {
       message: 'This action cannot be undone.',
       confirm: 'Cancel',
       onCancelled,
+      onRefused,
     });
 
   return (
@@ -216,8 +218,11 @@ function BookingView({ booking, review, onCancelled }: ViewProps) {
               icon="💵"
               label="Price"
               value={booking.price === null ? NO_PRICE : formatPrice(booking.price)}
-              last
+              last={!technician}
             />
+            {technician ? (
+              <DetailRow icon={TECHNICIAN_ICON} label="Technician" value={technician} last />
+            ) : null}
           </View>
         </Section>
 
@@ -261,8 +266,6 @@ function BookingView({ booking, review, onCancelled }: ViewProps) {
   );
 }
 
-type ReviewLookup = { state: 'loading' } | { state: 'read'; review: Review | null };
-
 // A finished job: its review once given, else the way to give one. A failed read offers the
 // button; a second review is refused by the database anyway, in words.
 function ReviewPart({
@@ -274,26 +277,8 @@ function ReviewPart({
   handed: Review | undefined;
   onReview: () => void;
 }) {
-  const [lookup, setLookup] = useState<ReviewLookup>({ state: 'loading' });
-
-  useEffect(() => {
-    if (handed) return undefined;
-    let current = true;
-    getReview(booking.id).then(
-      (stored) => {
-        if (current) setLookup({ state: 'read', review: stored });
-      },
-      (failure: unknown) => {
-        console.warn('[BookingDetailScreen] failed to load the review:', failure);
-        if (current) setLookup({ state: 'read', review: null });
-      },
-    );
-    return () => {
-      current = false;
-    };
-  }, [booking.id, handed]);
-
-  const review = handed ?? (lookup.state === 'read' ? lookup.review : null);
+  const stored = useReview(booking.id, handed);
+  const review = handed ?? stored.data;
   if (review) {
     return (
       <Section title="Your Review">
@@ -310,7 +295,7 @@ function ReviewPart({
       </Section>
     );
   }
-  if (lookup.state === 'loading') {
+  if (stored.status === 'loading') {
     return (
       <ActivityIndicator
         color={COLORS.primary}
@@ -425,16 +410,6 @@ const styles = StyleSheet.create({
     paddingBottom: SPACING.xxl,
   },
   column: CENTERED_COLUMN,
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: SPACING.md,
-  },
-  loadingText: {
-    fontSize: FONTS.sizes.md,
-    color: COLORS.textSecondary,
-  },
   hero: {
     alignItems: 'center',
     backgroundColor: COLORS.surface,

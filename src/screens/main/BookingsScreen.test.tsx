@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { FlatList, Platform } from 'react-native';
 
 import {
   bookLeakRepair,
@@ -6,11 +7,14 @@ import {
   deferred,
   dispatchBooking,
   renderAppStack,
+  seedBookings,
   signInCustomer,
   tabRoute,
+  testFeed,
   watchDialogs,
   type Customer,
 } from '../../../jest/testing';
+import type { BookingChange } from '../../queries/changes';
 import { inTimeZone } from '../../../jest/timeZone';
 import * as bookings from '../../services/bookings';
 import { fetchCatalog } from '../../services/catalog';
@@ -74,6 +78,24 @@ function replyToBookingReads(reply: (real: () => Promise<Response>) => Promise<R
 const refused = () =>
   Promise.resolve(Response.json({ code: 'PGRST000', message: 'refused' }, { status: 400 }));
 
+// The list's reads of her bookings, from here on (a cancel's own look at its booking aside).
+function bookingReads() {
+  const realFetch = globalThis.fetch;
+  const spy = jest.spyOn(globalThis, 'fetch').mockImplementation(realFetch);
+  return () =>
+    spy.mock.calls
+      .map(([input, init]) => ({ url: new URL(String(input)), method: init?.method ?? 'GET' }))
+      .filter(({ url, method }) => method === 'GET' && url.searchParams.has('customer_id'))
+      .map(({ url }) => url);
+}
+
+// The bookings the list holds, drawn or not (a long list draws only those near the window).
+const listed = (): bookings.Booking[] => screen.UNSAFE_getByType(FlatList).props.data;
+const nearTheEnd = () =>
+  act(async () => {
+    screen.UNSAFE_getByType(FlatList).props.onEndReached();
+  });
+
 const pull = () =>
   act(async () => {
     screen.getByTestId('bookings-list').props.refreshControl.props.onRefresh();
@@ -136,13 +158,223 @@ describe('BookingsScreen', () => {
           }
         }
 
+        // None of her five is cancelled: the filter says so in its own words.
         choose('Cancelled');
-        expect(screen.getByText('No bookings yet')).toBeOnTheScreen();
-        expect(screen.getByText('Book your first home service to get started.')).toBeOnTheScreen();
+        expect(screen.getByText('No cancelled bookings')).toBeOnTheScreen();
+        expect(screen.getByText('Bookings you cancel show up here.')).toBeOnTheScreen();
+        expect(screen.queryByText('No bookings yet')).toBeNull();
         fireEvent.press(screen.getByTestId('bookings-book'));
         expect(await screen.findByTestId('book-service-screen')).toBeOnTheScreen();
       }),
     ),
+  );
+
+  it(
+    'says when a filter matches none of her bookings, and invites a customer without any to book',
+    closing(async () => {
+      const { customer, made } = await customerWith(['requested']);
+      await openList(customer, made[0]!.id);
+      const cases = [
+        {
+          key: 'Active',
+          title: 'No active bookings',
+          text: 'Jobs a technician is on show up here.',
+        },
+        { key: 'Completed', title: 'No completed bookings', text: 'Finished jobs show up here.' },
+      ];
+      for (const { key, title, text } of cases) {
+        choose(key);
+        const empty = within(screen.getByTestId('bookings-empty'));
+        expect(empty.getByText(title)).toBeOnTheScreen();
+        expect(empty.getByText(text)).toBeOnTheScreen();
+      }
+      screen.unmount();
+
+      const none = await signInCustomer('No Bookings');
+      renderAppStack(none.value, [tabRoute('Bookings')]);
+      expect(await screen.findByText('No bookings yet')).toBeOnTheScreen();
+      expect(screen.getByTestId('bookings-total')).toHaveTextContent('0 total');
+      for (const key of FILTER_KEYS.slice(1)) {
+        choose(key);
+        expect(screen.getByText('No bookings yet')).toBeOnTheScreen();
+        expect(screen.getByText('Book your first home service to get started.')).toBeOnTheScreen();
+      }
+    }),
+  );
+
+  it(
+    'shows that the first load runs, not an empty list or a count, until it ends',
+    closing(async () => {
+      const { customer, made } = await customerWith(['requested']);
+      const gate = deferred<void>();
+      replyToBookingReads(async (real) => {
+        await gate.promise;
+        return real();
+      });
+      renderAppStack(customer.value, [tabRoute('Bookings')]);
+      expect(await screen.findByTestId('bookings-loading')).toBeOnTheScreen();
+      expect(screen.getByText('Loading your bookings…')).toBeOnTheScreen();
+      expect(screen.queryByTestId('bookings-empty')).toBeNull();
+      expect(screen.queryByTestId('bookings-total')).toBeNull();
+
+      await act(async () => gate.resolve());
+      expect(await screen.findByTestId(`booking-card-${made[0]!.id}`)).toBeOnTheScreen();
+      expect(screen.queryByTestId('bookings-loading')).toBeNull();
+      expect(screen.getByTestId('bookings-total')).toHaveTextContent('1 total');
+    }),
+  );
+
+  it(
+    'offers "Try again" on the web, where a list cannot be pulled',
+    closing(async () => {
+      jest.replaceProperty(Platform, 'OS', 'web');
+      const { customer, made } = await customerWith(['requested']);
+      let failing = true;
+      const gate = deferred<void>();
+      replyToBookingReads(async (real) => {
+        if (failing) return refused();
+        await gate.promise;
+        return real();
+      });
+      renderAppStack(customer.value, [tabRoute('Bookings')]);
+      const empty = within(await screen.findByTestId('bookings-empty'));
+      expect(empty.getByText('Something went wrong')).toBeOnTheScreen();
+      expect(empty.getByText('Could not load your bookings.')).toBeOnTheScreen();
+      expect(screen.queryByText(/Pull to retry/)).toBeNull();
+
+      failing = false;
+      fireEvent.press(empty.getByRole('button', { name: 'Try again' }));
+      // The web has no pull indicator: the retry shows as the first load does.
+      expect(await screen.findByTestId('bookings-loading')).toBeOnTheScreen();
+      await act(async () => gate.resolve());
+      expect(await screen.findByTestId(`booking-card-${made[0]!.id}`)).toBeOnTheScreen();
+    }),
+  );
+
+  it(
+    'counts every booking past the row limit of one read, and reads page after page to her oldest',
+    closing(async () => {
+      const customer = await signInCustomer('Many Bookings');
+      const seeded = await seedBookings(1005, {
+        statusOf: (i) => (i % 5 === 0 ? 'completed' : 'requested'),
+      });
+      const newestFirst = seeded.map((b) => b.id).reverse();
+      const reads = bookingReads();
+      renderAppStack(customer.value, [tabRoute('Bookings')]);
+      await waitFor(() =>
+        expect(screen.getByTestId('bookings-total')).toHaveTextContent('1005 total'),
+      );
+      // One read opens the list: its first page with the count.
+      expect(reads()).toHaveLength(1);
+      expect(listed().length).toBeLessThan(100);
+
+      // Scrolled to the end, page after page, each booking once, newest first.
+      const toTheEnd = async (count: number) => {
+        while (listed().length < count) {
+          const before = listed().length;
+          await nearTheEnd();
+          await waitFor(() => expect(listed().length).toBeGreaterThan(before));
+        }
+        const sent = reads().length;
+        await nearTheEnd();
+        expect(reads()).toHaveLength(sent);
+      };
+
+      // A filter reads its own pages with its own count: at once it shows the start of them that
+      // "All" holds.
+      choose('Completed');
+      const held = listed().length;
+      expect(held).toBeGreaterThan(0);
+      expect(listed().every((b) => b.status === 'completed')).toBe(true);
+      await waitFor(() => expect(listed().length).toBeGreaterThan(held));
+      expect(
+        reads()
+          .find((url) => url.searchParams.has('status'))
+          ?.searchParams.get('status'),
+      ).toBe('in.(completed,paid)');
+      await toTheEnd(201);
+      expect(listed().map((b) => b.id)).toEqual(
+        newestFirst.filter((id) => seeded.find((b) => b.id === id)!.status === 'completed'),
+      );
+      expect(screen.getByTestId('bookings-total')).toHaveTextContent('1005 total');
+
+      choose('All');
+      await toTheEnd(1005);
+      expect(listed().map((b) => b.id)).toEqual(newestFirst);
+
+      // "All" holds every booking now: a filter shows its share without a read.
+      const sent = reads().length;
+      choose('Upcoming');
+      expect(listed()).toHaveLength(804);
+      expect(reads()).toHaveLength(sent);
+
+      // The profile counts them all as well.
+      fireEvent.press(screen.getByTestId('tab-Profile'));
+      await waitFor(() =>
+        expect(screen.getByTestId('profile-stat-bookings')).toHaveTextContent('1005Bookings'),
+      );
+      expect(screen.getByTestId('profile-stat-completed')).toHaveTextContent('201Completed');
+    }),
+  );
+
+  it(
+    'after a cancel, shows every booking she has reached as stored and keeps them',
+    closing(async () => {
+      const dialogs = watchDialogs();
+      const customer = await signInCustomer('Deep Scroller');
+      const seeded = (await seedBookings(70)).reverse();
+      renderAppStack(customer.value, [tabRoute('Bookings')]);
+      await screen.findByTestId(`booking-card-${seeded[0]!.id}`);
+      await nearTheEnd();
+      await waitFor(() => expect(listed()).toHaveLength(70));
+      // Far down the list, dispatch moves one on behind the app's back.
+      const deep = seeded[66]!;
+      await whileShown(() => dispatchBooking(deep.id, 'assigned'));
+
+      const reads = bookingReads();
+      fireEvent.press(within(card(seeded[0]!.id)).getByText('Cancel booking'));
+      await dialogs.press('Cancel booking');
+      await waitFor(() => expect(listed().find((b) => b.id === deep.id)?.status).toBe('assigned'));
+      expect(within(card(seeded[0]!.id)).getByText('Cancelled')).toBeOnTheScreen();
+      expect(listed().map((b) => b.id)).toEqual(seeded.map((b) => b.id));
+      expect(screen.getByTestId('bookings-total')).toHaveTextContent('70 total');
+      // One read again: the rows reached, with the count.
+      expect(reads()).toHaveLength(1);
+
+      choose('Cancelled');
+      expect(listed().map((b) => b.id)).toEqual([seeded[0]!.id]);
+    }),
+  );
+
+  it(
+    'takes in a live change to a held booking without a read, and reads for one it cannot place',
+    closing(async () => {
+      const customer = await signInCustomer('Live List');
+      const seeded = (await seedBookings(70)).reverse();
+      const feed = testFeed<BookingChange>();
+      renderAppStack(customer.value, [tabRoute('Bookings')], { bookings: feed.source });
+      await screen.findByTestId(`booking-card-${seeded[0]!.id}`);
+      const held = listed();
+      const reads = bookingReads();
+
+      const first = { ...held[0]!, status: 'assigned' };
+      await feed.emit({ type: 'UPDATE', id: first.id, row: first });
+      expect(within(card(first.id)).getByText('Assigned')).toBeOnTheScreen();
+      // Beyond the held page "All" shows it either way.
+      const beyond = { ...held[0]!, id: seeded[65]!.id, createdAt: seeded[65]!.created_at };
+      await feed.emit({ type: 'UPDATE', id: beyond.id, row: { ...beyond, status: 'en_route' } });
+      expect(reads()).toHaveLength(0);
+      expect(listed()).toHaveLength(held.length);
+
+      // Under "Upcoming" it may have left the filter or not: only a read can tell.
+      const pageReads = jest.spyOn(bookings, 'getBookingPage');
+      choose('Upcoming');
+      await waitFor(() => expect(reads()).toHaveLength(2));
+      await whileShown(() => Promise.allSettled(pageReads.mock.results.map((r) => r.value)));
+      await feed.emit({ type: 'UPDATE', id: beyond.id, row: { ...beyond, status: 'en_route' } });
+      await waitFor(() => expect(reads()).toHaveLength(4));
+      expect(reads().at(-1)?.searchParams.get('status')).toBe('in.(requested,assigned)');
+    }),
   );
 
   it(

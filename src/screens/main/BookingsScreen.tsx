@@ -1,96 +1,60 @@
-import { memo, useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useState, type ReactElement } from 'react';
 import {
-  FlatList,
-  RefreshControl,
+  ActivityIndicator,
+  Platform,
   ScrollView,
   StyleSheet,
   Text,
   TouchableOpacity,
   View,
-  type ListRenderItem,
 } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { EmptyState } from '../../components/EmptyState';
-import { CENTERED_COLUMN, CONTENT_MAX_WIDTH, TEXT_TOUCH_SLOP } from '../../components/layout';
+import { CENTERED_COLUMN, CONTENT_MAX_WIDTH } from '../../components/layout';
+import { LoadingState } from '../../components/LoadingState';
 import { ScreenHeader } from '../../components/ScreenHeader';
-import { StatusBadge } from '../../components/StatusBadge';
-import { formatDateShort } from '../../lib/dates';
-import { formatPrice, shortId } from '../../lib/format';
-import { useFocusLoad } from '../../lib/useFocusLoad';
-import {
-  BOOKING_STATUS as S,
-  getBookings,
-  isCancellable,
-  type Booking,
-} from '../../services/bookings';
-import { categoryIcon, useCatalog, type ServiceCategory } from '../../services/catalog';
-import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
+import { TextLink } from '../../components/TextLink';
+import { FILTER_KEYS, useBookingList, type MoreState } from '../../queries/bookingList';
+import type { Booking, BookingFilter } from '../../services/bookings';
+import { useCatalog } from '../../services/catalog';
+import { COLORS, FONTS, RADIUS, SPACING } from '../../theme';
 import { askToCancel } from './askToCancel';
+import { BookingList } from './BookingList';
 
 const LOAD_FAILED = 'Could not load your bookings. Pull to retry.';
+const LOAD_FAILED_WEB = 'Could not load your bookings.';
+const NO_ROWS: readonly Booking[] = [];
 // Beyond twice the size the chips' row would take a third of a phone's height.
 const MAX_CHIP_FONT_SCALE = 2;
 // How far a chip's target reaches above and below the drawn chip.
 const CHIP_TOUCH_SLOP = SPACING.sm;
 
-type FilterKey = 'All' | 'Upcoming' | 'Active' | 'Completed' | 'Cancelled';
-type Filter = { key: FilterKey; match: (status: string) => boolean };
+type FilterKey = BookingFilter;
 
-// Any status at all, also one the status table lacks.
-const ALL: Filter = { key: 'All', match: () => true };
-
-const FILTERS: readonly Filter[] = [
-  ALL,
-  { key: 'Upcoming', match: (status) => status === S.REQUESTED || status === S.ASSIGNED },
-  {
-    key: 'Active',
-    match: (status) => status === S.EN_ROUTE || status === S.ARRIVED || status === S.IN_PROGRESS,
+// What the list says when she has bookings but none under the filter; "All" invites a customer
+// without any to book her first. Each filter's statuses are the bookings module's.
+const NONE: Readonly<Record<FilterKey, { title: string; text: string }>> = {
+  All: { title: 'No bookings yet', text: 'Book your first home service to get started.' },
+  Upcoming: {
+    title: 'No upcoming bookings',
+    text: 'Bookings waiting for their visit show up here.',
   },
-  { key: 'Completed', match: (status) => status === S.COMPLETED || status === S.PAID },
-  { key: 'Cancelled', match: (status) => status === S.CANCELLED },
-];
+  Active: { title: 'No active bookings', text: 'Jobs a technician is on show up here.' },
+  Completed: { title: 'No completed bookings', text: 'Finished jobs show up here.' },
+  Cancelled: { title: 'No cancelled bookings', text: 'Bookings you cancel show up here.' },
+};
 
 export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
   const { user } = useAuth();
   const { catalog } = useCatalog();
-  const [bookings, setBookings] = useState<Booking[]>([]);
   const [filter, setFilter] = useState<FilterKey>('All');
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const userId = user?.id;
-
-  // Loads overlap (focus, pull, the reload after a cancel), and their replies may arrive out of
-  // order. One older than the list on screen would bring back bookings as they were before (a
-  // cancelled one as cancellable), so it is dropped.
-  const started = useRef(0);
-  const applied = useRef(0);
-
-  // Never throws: a failure keeps the list and leaves its message for the empty view.
-  const load = useCallback(async () => {
-    if (!userId) return;
-    started.current += 1;
-    const mine = started.current;
-    setError(null);
-    try {
-      const result = await getBookings(userId);
-      if (mine < applied.current) return;
-      applied.current = mine;
-      setBookings(result);
-    } catch {
-      if (mine < applied.current) return;
-      setError(LOAD_FAILED);
-    }
-  }, [userId]);
-
-  useFocusLoad(() => void load(), userId, { immediate: true });
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  }, [load]);
+  const list = useBookingList(user?.id, filter);
+  const { change, reload, refresh, loadMore } = list;
+  const shown = list.pages?.rows ?? NO_ROWS;
+  // A failure keeps the list; its message shows only in the empty view.
+  const error = list.error ? LOAD_FAILED : null;
 
   const open = useCallback(
     (booking: Booking) => navigation.navigate('BookingDetail', { booking }),
@@ -102,47 +66,79 @@ export function BookingsScreen({ navigation }: TabScreenProps<'Bookings'>) {
       askToCancel(booking.id, {
         message: `Cancel your ${booking.serviceName} appointment?`,
         confirm: 'Cancel booking',
-        onCancelled: () => void load(),
+        // Shown at once as stored, and read again with the rest.
+        onCancelled: (cancelled) => {
+          change({ type: 'UPDATE', id: cancelled.id, row: cancelled });
+          reload();
+        },
       }),
-    [load],
+    [change, reload],
   );
 
-  const matching = useMemo(() => {
-    const entry = FILTERS.find((candidate) => candidate.key === filter) ?? ALL;
-    return bookings.filter((booking) => entry.match(booking.status));
-  }, [bookings, filter]);
+  // Every booking she has, whichever filter is shown; unknown only before the first count.
+  const { total } = list;
+
+  const book = useCallback(() => navigation.navigate('BookService'), [navigation]);
+  const bookAction = { title: 'Book a service', onPress: book, testID: 'bookings-book' };
+
+  // Phones refresh a list by pulling it; the web has no such gesture.
+  const pulls = Platform.OS !== 'web';
+  // The first load shows that it runs (a pull shows its own indicator); only a load that has
+  // ended can say there is nothing.
+  let empty: ReactElement | null;
+  if (list.status === 'loading') {
+    empty =
+      list.refreshing && pulls ? null : (
+        <LoadingState text="Loading your bookings…" testID="bookings-loading" />
+      );
+  } else if (error) {
+    empty = (
+      <EmptyState
+        icon="📋"
+        title="Something went wrong"
+        // A mouse cannot pull: the web offers the retry as a control.
+        text={pulls ? error : LOAD_FAILED_WEB}
+        action={
+          pulls
+            ? bookAction
+            : { title: 'Try again', onPress: () => void refresh(), testID: 'bookings-retry' }
+        }
+        testID="bookings-empty"
+      />
+    );
+  } else {
+    // A filter that matches none of her bookings says so; a customer without any is invited to
+    // book her first.
+    const none = total ? NONE[filter] : NONE.All;
+    empty = <EmptyState icon="📋" {...none} action={bookAction} testID="bookings-empty" />;
+  }
 
   return (
     <View style={styles.root} testID="bookings-screen">
       <ScreenHeader
         title="My Bookings"
         right={
-          <Text style={styles.total} testID="bookings-total">
-            {`${bookings.length} total`}
-          </Text>
+          // A failed first load has counted nothing.
+          total === undefined && list.status !== 'failed' ? null : (
+            <Text style={styles.total} testID="bookings-total">
+              {`${total ?? 0} total`}
+            </Text>
+          )
         }
       />
       <FilterChips chosen={filter} onChoose={setFilter} />
       <BookingList
-        bookings={matching}
+        // Another filter is another list, drawn from its top.
+        key={filter}
+        bookings={shown}
         catalog={catalog}
         onOpen={open}
         onCancel={askCancel}
-        refreshing={refreshing}
+        refreshing={list.refreshing}
         onRefresh={() => void refresh()}
-        empty={
-          <EmptyState
-            icon="📋"
-            title={error ? 'Something went wrong' : 'No bookings yet'}
-            text={error ?? 'Book your first home service to get started.'}
-            action={{
-              title: 'Book a service',
-              onPress: () => navigation.navigate('BookService'),
-              testID: 'bookings-book',
-            }}
-            testID="bookings-empty"
-          />
-        }
+        empty={empty}
+        onEndReached={loadMore}
+        footer={<MoreFooter state={list.more} onRetry={loadMore} />}
       />
     </View>
   );
@@ -165,7 +161,7 @@ function FilterChips({
         style={styles.chipScroller}
         contentContainerStyle={styles.chips}
       >
-        {FILTERS.map(({ key }) => {
+        {FILTER_KEYS.map((key) => {
           const active = key === chosen;
           // The target reaches past the drawn chip, above and below it, to a full touch size.
           return (
@@ -196,124 +192,29 @@ function FilterChips({
   );
 }
 
-type ListProps = {
-  bookings: readonly Booking[];
-  catalog: readonly ServiceCategory[];
-  onOpen: (booking: Booking) => void;
-  onCancel: (booking: Booking) => void;
-  refreshing: boolean;
-  onRefresh: () => void;
-  empty: ReactElement;
-};
-
-// Virtualised, so a long history costs no more to show than a short one: only the cards near the
-// visible window are drawn, each keyed by its booking's id.
-export function BookingList({
-  bookings,
-  catalog,
-  onOpen,
-  onCancel,
-  refreshing,
-  onRefresh,
-  empty,
-}: ListProps) {
-  const renderItem = useCallback<ListRenderItem<Booking>>(
-    ({ item }) => (
-      <BookingCard
-        booking={item}
-        icon={categoryIcon(catalog, item.serviceId)}
-        onOpen={onOpen}
-        onCancel={onCancel}
+// The next page on its way, or why it did not come.
+function MoreFooter({ state, onRetry }: { state: MoreState; onRetry: () => void }) {
+  if (state === 'loading') {
+    return (
+      <ActivityIndicator
+        color={COLORS.primary}
+        style={styles.more}
+        testID="bookings-more-loading"
       />
-    ),
-    [catalog, onOpen, onCancel],
-  );
-  return (
-    <FlatList
-      data={bookings}
-      keyExtractor={bookingKey}
-      renderItem={renderItem}
-      ListEmptyComponent={empty}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={onRefresh}
-          colors={[COLORS.primary]}
-          tintColor={COLORS.primary}
-        />
-      }
-      contentContainerStyle={styles.listContent}
-      style={styles.list}
-      testID="bookings-list"
-    />
-  );
+    );
+  }
+  if (state === 'failed') {
+    return (
+      <TextLink
+        title="Couldn't load more bookings. Tap to retry."
+        onPress={onRetry}
+        style={styles.moreRetry}
+        testID="bookings-more-retry"
+      />
+    );
+  }
+  return null;
 }
-
-function bookingKey(booking: Booking): string {
-  return booking.id;
-}
-
-type CardProps = {
-  booking: Booking;
-  icon: string;
-  onOpen: (booking: Booking) => void;
-  onCancel: (booking: Booking) => void;
-};
-
-export const BookingCard = memo(function BookingCard({
-  booking,
-  icon,
-  onOpen,
-  onCancel,
-}: CardProps) {
-  // The card's body and its cancel control are two targets side by side: a control inside
-  // another cannot be reached by a screen reader, and the web does not allow it.
-  return (
-    <View style={styles.card} testID={`booking-card-${booking.id}`}>
-      <TouchableOpacity
-        accessibilityRole="button"
-        activeOpacity={0.85}
-        onPress={() => onOpen(booking)}
-        style={styles.cardBody}
-      >
-        <View style={styles.cardTop}>
-          <View style={styles.iconBox}>
-            <Text allowFontScaling={false} style={styles.icon}>
-              {icon}
-            </Text>
-          </View>
-          <View style={styles.titleBlock}>
-            <Text numberOfLines={2} style={styles.serviceName}>
-              {booking.serviceName}
-            </Text>
-            <Text style={styles.number}>{`#${shortId(booking.id)}`}</Text>
-          </View>
-          <StatusBadge status={booking.status} />
-        </View>
-        <View style={styles.meta}>
-          <Text style={styles.metaText}>{`📅 ${formatDateShort(booking.scheduledDate)}`}</Text>
-          <Text style={styles.metaText}>{`🕐 ${booking.scheduledTime}`}</Text>
-          <Text style={styles.metaText}>{`💵 ${formatPrice(booking.price)}`}</Text>
-        </View>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.address}>
-          {`📍 ${booking.address}`}
-        </Text>
-      </TouchableOpacity>
-      {isCancellable(booking.status) ? (
-        <TouchableOpacity
-          accessibilityRole="button"
-          accessibilityLabel={`Cancel booking, ${booking.serviceName}`}
-          activeOpacity={0.7}
-          onPress={() => onCancel(booking)}
-          style={styles.cancel}
-          testID={`booking-cancel-${booking.id}`}
-        >
-          <Text style={styles.cancelText}>Cancel booking</Text>
-        </TouchableOpacity>
-      ) : null}
-    </View>
-  );
-});
 
 const styles = StyleSheet.create({
   root: {
@@ -359,82 +260,11 @@ const styles = StyleSheet.create({
   chipTextActive: {
     color: COLORS.white,
   },
-  list: {
-    flex: 1,
+  more: {
+    marginVertical: SPACING.md,
   },
-  listContent: {
-    flexGrow: 1,
-    paddingHorizontal: SPACING.lg,
-    paddingBottom: SPACING.xl,
-  },
-  card: {
-    ...CENTERED_COLUMN,
-    backgroundColor: COLORS.surface,
-    borderRadius: RADIUS.lg,
-    marginBottom: SPACING.md,
-    ...SHADOW.medium,
-  },
-  // The card's padding belongs to the body, so all of the card but the cancel control opens it.
-  cardBody: {
-    padding: SPACING.md,
-  },
-  cardTop: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: SPACING.md,
-  },
-  iconBox: {
-    width: 48,
-    height: 48,
-    borderRadius: RADIUS.md,
-    backgroundColor: COLORS.surfaceAlt,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  icon: {
-    fontSize: FONTS.sizes.xxl,
-  },
-  titleBlock: {
-    flex: 1,
-    minWidth: 0,
-  },
-  serviceName: {
-    fontSize: FONTS.sizes.md,
-    fontWeight: '700',
-    color: COLORS.text,
-  },
-  number: {
-    marginTop: 2,
-    fontSize: FONTS.sizes.xs,
-    color: COLORS.textLight,
-  },
-  meta: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    columnGap: SPACING.md,
-    rowGap: SPACING.xs,
-    marginTop: SPACING.md,
-  },
-  metaText: {
-    fontSize: FONTS.sizes.sm,
-    color: COLORS.textSecondary,
-  },
-  address: {
-    marginTop: SPACING.sm,
-    fontSize: FONTS.sizes.sm,
-    color: COLORS.textSecondary,
-  },
-  // Drawn at the body's padding below the address, with the card's padding under it.
-  cancel: {
-    alignSelf: 'flex-start',
-    marginLeft: SPACING.md,
-    paddingVertical: TEXT_TOUCH_SLOP,
-    marginTop: -TEXT_TOUCH_SLOP,
-    marginBottom: SPACING.md - TEXT_TOUCH_SLOP,
-  },
-  cancelText: {
-    fontSize: FONTS.sizes.sm,
-    fontWeight: '700',
-    color: COLORS.error,
+  moreRetry: {
+    alignSelf: 'center',
+    marginVertical: SPACING.md,
   },
 });

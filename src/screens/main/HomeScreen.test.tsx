@@ -8,6 +8,7 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import {
   authValue,
   bookPlumbing,
+  seedBookings,
   signInCustomer,
   WithAuth,
   type Customer,
@@ -240,6 +241,32 @@ describe('recent bookings', () => {
     down = false;
     await refocus();
     expect(await screen.findByText('Recent Bookings')).toBeOnTheScreen();
+  });
+});
+
+describe('what Home reads', () => {
+  it('reads only the two bookings it shows, however many she has', async () => {
+    const customer = await signInCustomer('Busy Customer');
+    const seeded = await seedBookings(300);
+    const replies: { url: string; text: Promise<string> }[] = [];
+    const realFetch = globalThis.fetch;
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      if (String(input).includes('/rest/v1/bookings')) {
+        replies.push({ url: String(input), text: response.clone().text() });
+      }
+      return response;
+    });
+    renderHome(customer.value);
+    const rows = within(await screen.findByTestId('home-recent')).getAllByTestId(/^home-booking-/);
+    expect(rows.map((row) => row.props.testID)).toEqual(
+      [seeded[299]!.id, seeded[298]!.id].map((id) => `home-booking-${id}`),
+    );
+    expect(replies).toHaveLength(1);
+    const body = await replies[0]!.text;
+    expect(JSON.parse(body)).toHaveLength(2);
+    // Under 20 KB of booking data at any count; all 300 would be some 150 KB.
+    expect(new TextEncoder().encode(body).length).toBeLessThan(20_000);
   });
 });
 

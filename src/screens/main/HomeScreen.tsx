@@ -1,5 +1,4 @@
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { TabScreenProps } from '../../app/navigationTypes';
@@ -10,10 +9,9 @@ import { SERVICE_CARD_GAP, ServiceCard } from '../../components/ServiceCard';
 import { StatusBadge } from '../../components/StatusBadge';
 import { TextLink } from '../../components/TextLink';
 import { formatDateShort } from '../../lib/dates';
-import { errorMessage } from '../../lib/errors';
 import { avatarInitial } from '../../lib/format';
-import { useFocusLoad } from '../../lib/useFocusLoad';
-import { BOOKING_STATUS, getBookings, type Booking } from '../../services/bookings';
+import { useRecentBookings } from '../../queries/bookings';
+import { BOOKING_STATUS, type Booking } from '../../services/bookings';
 import { categoryIcon, useCatalog, type CatalogView } from '../../services/catalog';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 
@@ -23,7 +21,6 @@ const ACTIVE_STATUSES: readonly string[] = [
   BOOKING_STATUS.ARRIVED,
   BOOKING_STATUS.IN_PROGRESS,
 ];
-const RECENT_COUNT = 2;
 // The light green of the active-job banner, the wizard's chosen-card tint.
 const BANNER_TINT = '#F0FDF4';
 
@@ -36,27 +33,8 @@ function greeting(hour: number): string {
 export function HomeScreen({ navigation }: TabScreenProps<'Home'>) {
   const { user } = useAuth();
   const catalogView = useCatalog();
-  const [recent, setRecent] = useState<Booking[]>([]);
-  const userId = user?.id;
-
-  // Results are applied whenever they arrive, also after focus has gone: the newest answer wins.
-  useFocusLoad(
-    () => {
-      if (!userId) return;
-      getBookings(userId).then(
-        (bookings) => setRecent(bookings.slice(0, RECENT_COUNT)),
-        (failure: unknown) => {
-          console.warn(
-            '[HomeScreen] failed to load bookings:',
-            errorMessage(failure) ?? String(failure),
-          );
-          setRecent([]);
-        },
-      );
-    },
-    userId,
-    { immediate: true },
-  );
+  // A failed load leaves the list empty: neither the banner nor the section shows.
+  const recent = useRecentBookings(user?.id).data ?? [];
 
   const name = user?.name ?? '';
   const firstName = name.split(' ')[0] || 'there';

@@ -6,6 +6,7 @@ import {
   bookTomorrow,
   deferred,
   dispatchBooking,
+  joinLiveFeed,
   renderAppStack,
   signInCustomer,
   tabRoute,
@@ -35,6 +36,14 @@ async function notificationOf(kind: string): Promise<notifications.NotificationR
   const found = (await notifications.getNotifications()).find((n) => n.kind === kind);
   if (!found) throw new Error(`no ${kind} notification`);
   return found;
+}
+
+// Notifications about no booking, which a tap does not leave: for the tests of read marks.
+async function aboutNoBooking(...ids: string[]) {
+  await serviceRest(backendUrl(), `notifications?id=in.(${ids.join(',')})`, {
+    method: 'PATCH',
+    body: { data: null },
+  });
 }
 
 // The notifications screen alone, as a link opens it.
@@ -95,6 +104,7 @@ describe('NotificationsScreen', () => {
     const inProgress = await notificationOf('booking_in_progress');
     await notifications.markRead(created.id);
     await notifications.markRead(inProgress.id);
+    await aboutNoBooking(created.id, arrived.id);
     const markRead = jest.spyOn(notifications, 'markRead');
 
     await openNotifications(customer);
@@ -128,10 +138,38 @@ describe('NotificationsScreen', () => {
     expect(unreadBadge()).toHaveTextContent('2 unread');
   });
 
+  it('opens the booking a notification is about, marked read, and follows new ones live', async () => {
+    const customer = await signInCustomer('Open Notice');
+    const bookingId = await bookTomorrow(['assigned']);
+    const assigned = await notificationOf('booking_assigned');
+    const live = await joinLiveFeed(customer.user.id);
+    try {
+      renderAppStack(
+        customer.value,
+        [tabRoute('Profile'), { name: 'Notifications' }],
+        live.changes,
+      );
+      expect(await screen.findByText('2 unread')).toBeOnTheScreen();
+      await act(() => dispatchBooking(bookingId, 'en_route'));
+      // No pull and no focus: the feed brings it.
+      expect(await screen.findByText('3 unread')).toBeOnTheScreen();
+
+      fireEvent.press(card(assigned.id));
+      expect(await screen.findByTestId('booking-detail-status')).toHaveTextContent('En Route');
+      expect(screen.getByText(`Booking #${bookingId.slice(0, 8)}`)).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('booking-detail-back'));
+      expect(await screen.findByText('2 unread')).toBeOnTheScreen();
+    } finally {
+      screen.unmount();
+      await live.leave();
+    }
+  });
+
   it('turns a card unread again when marking it read fails', async () => {
     const customer = await signInCustomer('Failed Mark');
     await bookTomorrow(['assigned']);
     const assigned = await notificationOf('booking_assigned');
+    await aboutNoBooking(assigned.id);
     const reply = deferred<void>();
     jest.spyOn(notifications, 'markRead').mockReturnValueOnce(reply.promise);
 
@@ -148,6 +186,7 @@ describe('NotificationsScreen', () => {
     const customer = await signInCustomer('Late Reversal');
     const bookingId = await bookTomorrow(['assigned']);
     const assigned = await notificationOf('booking_assigned');
+    await aboutNoBooking(assigned.id);
     const reply = deferred<void>();
     jest.spyOn(notifications, 'markRead').mockReturnValueOnce(reply.promise);
 
@@ -188,6 +227,28 @@ describe('NotificationsScreen', () => {
     expect(screen.queryByText('Could not load notifications. Pull to retry.')).toBeNull();
     expect(screen.getByText('Booking received')).toBeOnTheScreen();
     expect(unreadBadge()).toHaveTextContent('1 unread');
+  });
+
+  it('offers "Try again" on the web, and shows the first load running while it does', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    const customer = await signInCustomer('Web Retry');
+    await bookTomorrow([]);
+    const retry = deferred<notifications.NotificationRecord[]>();
+    jest
+      .spyOn(notifications, 'getNotifications')
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockReturnValueOnce(retry.promise);
+
+    await openNotifications(customer);
+    const failed = within(screen.getByTestId('notifications-error'));
+    expect(failed.getByText('Could not load notifications.')).toBeOnTheScreen();
+    expect(screen.queryByText(/Pull to retry/)).toBeNull();
+
+    fireEvent.press(failed.getByRole('button', { name: 'Try again' }));
+    expect(screen.getByTestId('notifications-loading')).toBeOnTheScreen();
+    expect(screen.queryByText('No notifications yet')).toBeNull();
+    await act(async () => retry.resolve(await notifications.getNotifications()));
+    expect(await screen.findByText('Booking received')).toBeOnTheScreen();
   });
 
   it('shows the empty view and no badge without notifications', async () => {
@@ -236,7 +297,7 @@ describe('NotificationsScreen', () => {
       { name: 'opened from a link, with nothing behind it', routes: [] },
     ])('on the web goes back to the profile with "←" ($name)', async ({ routes }) => {
       jest.replaceProperty(Platform, 'OS', 'web');
-      const countLoads = jest.spyOn(bookings, 'getBookings');
+      const countLoads = jest.spyOn(bookings, 'countBookings');
       const customer = await signInCustomer('Web Back');
       renderAppStack(customer.value, [...routes, { name: 'Notifications' }]);
       fireEvent.press(await screen.findByTestId('notifications-back'));

@@ -1,4 +1,5 @@
-import { useCallback, useState } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import {
   ActivityIndicator,
   FlatList,
@@ -14,12 +15,14 @@ import { EmptyState } from '../../components/EmptyState';
 import { CENTERED_COLUMN } from '../../components/layout';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatMonthDay } from '../../lib/dates';
-import { useFocusLoad } from '../../lib/useFocusLoad';
-import { getNotifications, markRead, type NotificationRecord } from '../../services/notifications';
+import { useNotifications } from '../../queries/notifications';
+import type { AppStackParamList } from '../../app/navigationTypes';
+import { bookingIdOf, markRead, type NotificationRecord } from '../../services/notifications';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { useGoBack } from './useGoBack';
 
 const LOAD_ERROR = 'Could not load notifications. Pull to retry.';
+const LOAD_ERROR_WEB = 'Could not load notifications.';
 
 // U+1F9D1 U+200D U+1F527: one glyph, a person with a wrench.
 const TECHNICIAN = '\u{1F9D1}\u200D\u{1F527}';
@@ -65,45 +68,24 @@ function withRead(items: NotificationRecord[], id: string, read: boolean): Notif
 }
 
 export function NotificationsScreen() {
-  const [items, setItems] = useState<NotificationRecord[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const notifications = useNotifications();
+  const { update } = notifications;
+  const items = notifications.data ?? [];
+  // The items stay held beside a failure, and the badge keeps counting them.
+  const error = notifications.error ? LOAD_ERROR : null;
   const back = useGoBack('Profile');
-
-  // Never cancelled: a load that ends after the screen lost focus still applies its outcome.
-  const load = useCallback(async () => {
-    setError(null);
-    try {
-      setItems(await getNotifications());
-    } catch {
-      setError(LOAD_ERROR);
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  useFocusLoad(
-    () => {
-      void load();
-    },
-    null,
-    { immediate: false },
-  );
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    setRefreshing(false);
-  };
+  const navigation = useNavigation<NativeStackNavigationProp<AppStackParamList>>();
 
   // The mark and its reversal address the item by id in the list held when each applies, so a
-  // reversal that arrives after a reload lands on the reloaded item.
+  // reversal that arrives after a reload lands on the reloaded item. A notification about a
+  // booking opens it, read or not.
   const handlePress = (item: NotificationRecord) => {
+    const bookingId = bookingIdOf(item);
+    if (bookingId) navigation.navigate('BookingDetail', { id: bookingId });
     if (!isUnread(item)) return;
-    setItems((held) => withRead(held, item.id, true));
+    update((held) => withRead(held, item.id, true));
     markRead(item.id).catch(() => {
-      setItems((held) => withRead(held, item.id, false));
+      update((held) => withRead(held, item.id, false));
     });
   };
 
@@ -127,7 +109,7 @@ export function NotificationsScreen() {
           ) : null
         }
       />
-      {loading ? (
+      {notifications.status === 'loading' ? (
         <View style={styles.spinner}>
           <ActivityIndicator size="large" color={COLORS.primary} testID="notifications-loading" />
         </View>
@@ -139,15 +121,28 @@ export function NotificationsScreen() {
           contentContainerStyle={styles.list}
           refreshControl={
             <RefreshControl
-              refreshing={refreshing}
-              onRefresh={refresh}
+              refreshing={notifications.refreshing}
+              onRefresh={notifications.refresh}
               colors={[COLORS.primary]}
               tintColor={COLORS.primary}
             />
           }
           ListEmptyComponent={
             error ? (
-              <EmptyState text={error} testID="notifications-error" />
+              // A mouse cannot pull: the web offers the retry as a control.
+              Platform.OS === 'web' ? (
+                <EmptyState
+                  text={LOAD_ERROR_WEB}
+                  action={{
+                    title: 'Try again',
+                    onPress: () => void notifications.refresh(),
+                    testID: 'notifications-retry',
+                  }}
+                  testID="notifications-error"
+                />
+              ) : (
+                <EmptyState text={error} testID="notifications-error" />
+              )
             ) : (
               <EmptyState
                 icon="🔔"

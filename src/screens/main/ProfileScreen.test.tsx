@@ -57,25 +57,6 @@ async function customerWith(profile: { name: string; phone: string; address?: st
   return { ...customer, user, value: authValue({ user, session: customer.session }) };
 }
 
-function booking(id: string, status: string): bookings.Booking {
-  return {
-    id,
-    userId: 'u',
-    customerId: 'u',
-    technicianId: null,
-    serviceId: 'plumbing',
-    subServiceId: null,
-    serviceName: 'Leak Repair',
-    price: 89,
-    address: '1 Elm St',
-    notes: '',
-    scheduledDate: '2026-09-01',
-    scheduledTime: '8:00 AM',
-    status,
-    createdAt: '2026-08-01T10:00:00Z',
-  };
-}
-
 const stat = (label: 'bookings' | 'completed' | 'rating') =>
   screen.getByTestId(`profile-stat-${label}`);
 
@@ -90,7 +71,7 @@ async function settle(loads: jest.SpyInstance) {
 const tabsSettled = () => act(() => new Promise<void>((done) => setTimeout(done, 50)));
 
 async function openProfile(value: AuthContextValue) {
-  const loads = jest.spyOn(bookings, 'getBookings');
+  const loads = jest.spyOn(bookings, 'countBookings');
   renderAppStack(value, [tabRoute('Profile')]);
   await tabsSettled();
   await settle(loads);
@@ -103,14 +84,22 @@ async function switchTab(tab: 'Home' | 'Profile') {
 }
 
 describe('ProfileScreen', () => {
-  it('counts the booking list, a paid one in the total only, again on every visit', async () => {
+  it('counts her bookings, a paid one in the total only, again on every visit', async () => {
     const customer = await signInCustomer('Riley Chen');
     await bookTomorrow(['completed']);
     await bookTomorrow(['completed', 'paid']);
     await bookTomorrow();
 
+    const realFetch = globalThis.fetch;
+    const sent = jest.spyOn(globalThis, 'fetch').mockImplementation(realFetch);
     const loads = await openProfile(customer.value);
     expect(loads).toHaveBeenCalledWith(customer.user.id);
+    expect(loads).toHaveBeenCalledWith(customer.user.id, ['completed']);
+    // Counts only: no booking rows travel.
+    const bookingRequests = sent.mock.calls.filter(([input]) =>
+      String(input).includes('/rest/v1/bookings'),
+    );
+    expect(bookingRequests.map(([, init]) => init?.method)).toEqual(['HEAD', 'HEAD']);
     expect(stat('bookings')).toHaveTextContent('3Bookings');
     expect(stat('completed')).toHaveTextContent('1Completed');
     expect(stat('rating')).toHaveTextContent('—Rating');
@@ -181,23 +170,23 @@ describe('ProfileScreen', () => {
       },
     ])('is dropped when it arrives $name', async ({ leave }) => {
       const customer = await signInCustomer('Late Count');
-      const late = deferred<bookings.Booking[]>();
-      const current = deferred<bookings.Booking[]>();
+      // A load counts twice, the total and the completed: both of the first load come late.
+      const late = deferred<number>();
+      const current = deferred<number>();
       const loads = jest
-        .spyOn(bookings, 'getBookings')
-        .mockReturnValueOnce(late.promise)
-        .mockReturnValueOnce(current.promise);
+        .spyOn(bookings, 'countBookings')
+        .mockImplementation(() => (loads.mock.calls.length <= 2 ? late.promise : current.promise));
       const rerender = renderWith(customer.value);
       await tabsSettled();
-      expect(loads).toHaveBeenCalledTimes(1);
+      expect(loads).toHaveBeenCalledTimes(2);
 
       await leave(rerender, customer.user);
-      expect(loads).toHaveBeenCalledTimes(2);
-      await act(async () => late.resolve([booking('a', 'completed'), booking('b', 'completed')]));
+      expect(loads).toHaveBeenCalledTimes(4);
+      await act(async () => late.resolve(2));
       expect(stat('bookings')).toHaveTextContent('0Bookings');
       expect(stat('completed')).toHaveTextContent('0Completed');
 
-      await act(async () => current.resolve([booking('c', 'completed')]));
+      await act(async () => current.resolve(1));
       expect(stat('bookings')).toHaveTextContent('1Bookings');
       expect(stat('completed')).toHaveTextContent('1Completed');
     });
@@ -238,7 +227,7 @@ describe('ProfileScreen', () => {
     );
     const view = render(tree(null));
     await tabsSettled();
-    const loads = jest.spyOn(bookings, 'getBookings');
+    const loads = jest.spyOn(bookings, 'countBookings');
     view.rerender(tree(customer.user));
     await settle(loads);
     // A later change of the record leaves the fields alone.
@@ -350,7 +339,7 @@ describe('ProfileScreen', () => {
   it('saves name, phone and address to the account, then signs out to the first slide', async () => {
     const customer = await signInCustomer('Sam Ortiz');
     const dialogs = watchDialogs();
-    const loads = jest.spyOn(bookings, 'getBookings');
+    const loads = jest.spyOn(bookings, 'countBookings');
     render(
       <AuthProvider>
         <AppNavigator />

@@ -18,9 +18,8 @@ import { PillButton } from '../../components/PillButton';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { TextField } from '../../components/TextField';
 import { avatarInitial } from '../../lib/format';
-import { useFocusLoad } from '../../lib/useFocusLoad';
+import { useBookingCounts } from '../../queries/bookings';
 import { useSubmit } from '../../lib/useSubmit';
-import { BOOKING_STATUS, getBookings } from '../../services/bookings';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { sendFailureMessage } from './sendFailure';
 
@@ -35,7 +34,7 @@ const MENU: readonly { icon: string; label: string; route: MenuRoute }[] = [
 
 const AVATAR_SIZE = 80;
 
-type Stats = { total: number; completed: number };
+const NO_COUNTS = { total: 0, completed: 0 };
 
 type Field = 'name' | 'phone' | 'address';
 type Messages = Partial<Record<Field | 'form', string | null>>;
@@ -58,29 +57,10 @@ export function ProfileScreen({ navigation }: TabScreenProps<'Profile'>) {
       setAddress(user.address);
     }
   }
-  const [stats, setStats] = useState<Stats>({ total: 0, completed: 0 });
+  // Zeros until the first counts arrive; a failed count keeps what is shown, and says nothing.
+  const stats = useBookingCounts(user?.id).data ?? NO_COUNTS;
   const [messages, setMessages] = useState<Messages>({});
   const save = useSubmit((failure) => setMessages({ form: sendFailureMessage(failure) }));
-
-  const userId = user?.id;
-  useFocusLoad(
-    (isCurrent) => {
-      if (!userId) return;
-      getBookings(userId).then(
-        (bookings) => {
-          // Dropped once focus is lost, the user changed or a newer load began.
-          if (!isCurrent()) return;
-          setStats({
-            total: bookings.length,
-            completed: bookings.filter((b) => b.status === BOOKING_STATUS.COMPLETED).length,
-          });
-        },
-        () => undefined,
-      );
-    },
-    userId,
-    { immediate: false },
-  );
 
   // An edit clears the message of its field and the form's.
   const edit = (key: Field, set: (text: string) => void) => (text: string) => {

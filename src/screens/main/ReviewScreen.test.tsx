@@ -107,8 +107,16 @@ describe('ReviewScreen', () => {
     '$name: says why, and keeps the stars and the comment',
     closing(async (c) => {
       const dialogs = watchDialogs();
+      // The review screen holds the record the detail had when the job was done; the server's
+      // booking may have been taken back since.
       const stored = await bookLeakRepair(c.status);
-      await openReview({ ...stored, status: 'completed' });
+      const handed = { ...stored, status: 'completed' as const };
+      renderAppStack(customer.value, [
+        tabRoute('Bookings'),
+        { name: 'BookingDetail', params: { booking: handed } },
+        { name: 'Review', params: { booking: handed } },
+      ]);
+      await screen.findByTestId('review-screen');
       if (c.fail) watchPosts(() => Promise.reject(new TypeError('Network request failed')));
 
       fireEvent.press(star('2 stars'));

@@ -2,24 +2,32 @@
 // next step, or "Could not cancel" with the refusal's message.
 import { showDialog } from '../../components/dialog';
 import { messageOr } from '../../lib/errors';
-import { cancelBooking } from '../../services/bookings';
+import { cancelBooking, type Booking } from '../../services/bookings';
 
 type Prompt = {
   message: string;
   // The destructive button's text.
   confirm: string;
-  onCancelled: () => void;
+  // With the booking as stored now.
+  onCancelled: (cancelled: Booking) => void;
+  // The cancel was refused: the booking may have moved on.
+  onRefused?: () => void;
 };
 
-export function askToCancel(bookingId: string, { message, confirm, onCancelled }: Prompt) {
+export function askToCancel(
+  bookingId: string,
+  { message, confirm, onCancelled, onRefused }: Prompt,
+) {
   const cancel = async () => {
+    let cancelled: Booking;
     try {
-      await cancelBooking(bookingId);
+      cancelled = await cancelBooking(bookingId);
     } catch (failure) {
       showDialog('Could not cancel', messageOr(failure, 'Please try again.'));
+      onRefused?.();
       return;
     }
-    onCancelled();
+    onCancelled(cancelled);
   };
   showDialog('Cancel booking?', message, [
     { text: 'Keep it', style: 'cancel' },
