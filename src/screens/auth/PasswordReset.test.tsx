@@ -155,7 +155,9 @@ describe('ResetPasswordScreen', () => {
   it('shows the expired view for a failed link, whatever the form held', async () => {
     const value = open({ recoveryError: new Error('Email link is invalid or has expired') });
     expect(screen.getByText('Link expired')).toBeOnTheScreen();
-    expect(screen.getByText('This reset link has expired. Please request a new one.')).toBeOnTheScreen();
+    expect(
+      screen.getByText('This reset link has expired. Please request a new one.'),
+    ).toBeOnTheScreen();
     expect(screen.queryByTestId('reset-password')).toBeNull();
     fireEvent.press(screen.getByText('Back to Sign In'));
     await waitFor(() => expect(value.cancelRecovery).toHaveBeenCalledTimes(1));
