@@ -9,7 +9,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 
 import { DEFAULT_JWT_SECRET } from '../backend/src/config';
 import { apiKey } from '../backend/src/jwt';
-import { launchBrowser } from '../scripts/chromium';
+import { launchBrowser } from '../harness/chromium';
 
 export { launchBrowser };
 

@@ -10,7 +10,7 @@ import { rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
 import { freePort, spawnBackend } from '../backend/spawn';
-import { startStaticServer } from '../scripts/serve-web';
+import { startStaticServer } from '../harness/staticServer';
 import { exportWeb } from './webExport';
 
 const ROOT = resolve(__dirname, '..');

@@ -2,7 +2,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 
-import { expoExport, type PublicSettings } from '../scripts/expoExport';
+import { expoExport, type PublicSettings } from '../harness/expoExport';
 
 export type { PublicSettings };
 

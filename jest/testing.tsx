@@ -8,10 +8,10 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { AppStack } from '../src/app/AppStack';
 import { AuthStack } from '../src/app/AuthStack';
-import type { AppStackParamList, AuthStackParamList } from '../src/app/navigationTypes';
 import { AuthContext, type AuthContextValue } from '../src/auth/AuthProvider';
 import { addLocalDays, localDateValue } from '../src/lib/dates';
 import type { ChangeListener, ChangeSource } from '../src/lib/useScreenData';
+import type { AppStackParamList, AuthStackParamList } from '../src/navigation/types';
 import { LiveChangesProvider, type LiveChanges } from '../src/queries/changes';
 import { createBooking, fromRow, type Booking, type NewBooking } from '../src/services/bookings';
 import { fetchCatalog } from '../src/services/catalog';

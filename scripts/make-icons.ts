@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { launchBrowser } from './chromium';
+import { launchBrowser } from '../harness/chromium';
 
 export const ROOT = resolve(__dirname, '..');
 export const SOURCE = 'assets/tavro-mark.svg';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { APP_LINK_PATHS } from '../app.config';
-import { startStaticServer, type StaticServer } from './serve-web';
+import { startStaticServer, type StaticServer } from '../harness/staticServer';
 import { ANDROID_FILE, APPLE_FILE } from './site-files';
 
 const ROOT = join(__dirname, '..');

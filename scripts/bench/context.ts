@@ -10,9 +10,9 @@ import type { Browser } from 'playwright-core';
 import { freePort, spawnBackend, type SpawnedBackend } from '../../backend/spawn';
 import { DEFAULT_JWT_SECRET } from '../../backend/src/config';
 import { apiKey } from '../../backend/src/jwt';
-import { launchBrowser } from '../chromium';
-import type { Platform } from '../expoExport';
-import { startStaticServer, type StaticServer } from '../serve-web';
+import { launchBrowser } from '../../harness/chromium';
+import type { Platform } from '../../harness/expoExport';
+import { startStaticServer, type StaticServer } from '../../harness/staticServer';
 import { exportProject, ROOT, type Exports } from './exports';
 import { prepareFloorApp } from './floor';
 

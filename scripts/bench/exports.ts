@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { expoExport, type Platform, type PublicSettings } from '../expoExport';
+import { expoExport, type Platform, type PublicSettings } from '../../harness/expoExport';
 import type { Row } from './report';
 
 export const ROOT = resolve(__dirname, '..', '..');

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Linking } from 'react-native';
 
 import { authValue, SESSION, WithAuth } from '../../jest/testing';
@@ -44,10 +44,11 @@ describe('AppNavigator', () => {
   it('swaps the sets on sign-in and sign-out, each opening on its first route', async () => {
     const { update } = renderGate({ session: null });
     // Walk into the signed-out set, so the swap has screens to discard.
-    for (let slide = 0; slide < 3; slide += 1) {
+    for (const slide of [2, 3]) {
       fireEvent.press(await screen.findByTestId('onboarding-next'));
-      await act(() => new Promise((done) => setTimeout(done, 600)));
+      expect(await screen.findByTestId(`onboarding-slide-${slide}`)).toBeOnTheScreen();
     }
+    fireEvent.press(screen.getByText('Get Started'));
     expect(await screen.findByTestId('register-screen')).toBeOnTheScreen();
 
     update({ session: SESSION });

@@ -7,11 +7,11 @@ import { useContext, useMemo, useState } from 'react';
 import { useAuth } from '../auth/AuthProvider';
 import { RebuiltAfterFailure } from '../components/ErrorBoundary';
 import { LoadingScreen } from '../components/LoadingScreen';
+import type { RootStackParamList } from '../navigation/types';
 import { AppStack } from './AppStack';
 import { AuthStack } from './AuthStack';
 import { APP_IDENTITY } from './identity';
 import { linkingFor } from './linking';
-import type { RootStackParamList } from './navigationTypes';
 import { ResetPasswordScreen } from './rareScreens';
 
 const Root = createNativeStackNavigator<RootStackParamList>();

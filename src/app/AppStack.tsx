@@ -1,5 +1,6 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
+import type { AppStackParamList } from '../navigation/types';
 import { BookingDetailScreen } from '../screens/main/BookingDetailScreen';
 import { BookServiceScreen } from '../screens/main/BookServiceScreen';
 import { NotificationsScreen } from '../screens/main/NotificationsScreen';
@@ -10,7 +11,6 @@ import {
   ReviewScreen,
   TermsOfServiceScreen,
 } from './rareScreens';
-import type { AppStackParamList } from './navigationTypes';
 
 const Stack = createNativeStackNavigator<AppStackParamList>();
 

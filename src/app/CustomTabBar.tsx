@@ -1,18 +1,33 @@
+// The signed-in set's bottom bar: a tab for each tab route, with the booking wizard's raised button
+// in the row in place of its empty tab.
+import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import type { NavigationHelpers } from '@react-navigation/native';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { CENTERED_COLUMN } from '../components/layout';
+import type { AppStackParamList, MainTabParamList } from '../navigation/types';
 import { COLORS, FONTS, SHADOW } from '../theme';
 import { UnreadBadge } from './UnreadBadge';
 
-export const TAB_META: Readonly<Record<string, { icon: string; label: string }>> = Object.freeze({
+export type TabRoute = keyof MainTabParamList;
+export type TabLook = { icon: string; label: string };
+
+// Keyed by the tab navigator's own routes: a tab added to or dropped from MainTabParamList
+// without its entry here, or an entry for no tab, fails the type check.
+export const TAB_META: Readonly<Record<TabRoute, TabLook>> = Object.freeze({
   Home: { icon: '🏠', label: 'Home' },
   Bookings: { icon: '📋', label: 'Bookings' },
   BookServiceTab: { icon: '➕', label: 'Book' },
   Profile: { icon: '👤', label: 'Profile' },
-});
+} satisfies Record<TabRoute, TabLook>);
 
-export function tabMeta(routeName: string): { icon: string; label: string } {
-  return TAB_META[routeName] ?? { icon: '•', label: routeName };
+function isTabRoute(name: string): name is TabRoute {
+  // Own keys only: "constructor" is no tab.
+  return Object.hasOwn(TAB_META, name);
+}
+
+export function tabMeta(routeName: string): TabLook {
+  return isTabRoute(routeName) ? TAB_META[routeName] : { icon: '•', label: routeName };
 }
 
 const BOOK_BUTTON_SIZE = 56;
@@ -23,72 +38,92 @@ const BAR_BOTTOM_SPACING = 24;
 // the raised button is a fixed circle.
 const MAX_FONT_SCALE = 2;
 
-// Taps go straight to navigation: no tabPress event is emitted, so screens cannot veto a tab.
+// Where the bar leads, with each route's parameters: a tab, or the wizard above the tabs.
+type BarParamList = MainTabParamList & Pick<AppStackParamList, 'BookService'>;
+type BarNavigation = Pick<NavigationHelpers<BarParamList>, 'navigate'>;
+
+// What the tab navigator hands its bar. The library types a custom bar for any navigator, so the
+// route names arrive as plain text: each is checked against TAB_META, and only a route outside
+// the param list (the navigator's types rule it out) is navigated to by its bare name.
 type Props = {
   state: { index: number; routes: readonly { key: string; name: string }[] };
-  navigation: { navigate(name: string): void };
+  navigation: Pick<BottomTabBarProps['navigation'], 'navigate'>;
 };
 
+// Taps go straight to navigation: no tabPress event is emitted, so screens cannot veto a tab.
 export function CustomTabBar({ state, navigation }: Props) {
+  const moves: BarNavigation = navigation;
   return (
     <View style={styles.bar} testID="tab-bar">
       <View accessibilityRole="tablist" style={styles.row}>
         {state.routes.map((route, index) => {
-          const { icon, label } = tabMeta(route.name);
-
-          if (route.name === 'BookServiceTab') {
-            // A tab of the set like the others (a plain button may not sit among tabs), kept
-            // in its place in the row so that it is reached in reading order.
-            return (
-              <View key={route.key} style={styles.bookSlot}>
-                <TouchableOpacity
-                  accessibilityRole="tab"
-                  accessibilityLabel="Book a service"
-                  activeOpacity={0.8}
-                  onPress={() => navigation.navigate('BookService')}
-                  style={styles.bookButton}
-                  testID="tab-BookServiceTab"
-                >
-                  <Text allowFontScaling={false} style={styles.bookIcon}>
-                    {icon}
-                  </Text>
-                </TouchableOpacity>
-              </View>
-            );
+          const { name } = route;
+          if (name === 'BookServiceTab') {
+            return <BookButton key={route.key} onPress={() => moves.navigate('BookService')} />;
           }
-
-          const focused = index === state.index;
           return (
-            <TouchableOpacity
+            <Tab
               key={route.key}
-              accessibilityRole="tab"
-              accessibilityLabel={label}
-              aria-selected={focused}
-              activeOpacity={0.8}
-              onPress={() => navigation.navigate(route.name)}
-              style={styles.slot}
-              testID={`tab-${route.name}`}
-            >
-              <Text
-                allowFontScaling={false}
-                style={[styles.icon, !focused && styles.iconUnfocused]}
-              >
-                {icon}
-              </Text>
-              {route.name === 'Profile' ? <UnreadBadge /> : null}
-              <Text
-                adjustsFontSizeToFit
-                maxFontSizeMultiplier={MAX_FONT_SCALE}
-                numberOfLines={1}
-                style={[styles.label, focused ? styles.labelFocused : styles.labelUnfocused]}
-              >
-                {label}
-              </Text>
-              {focused ? <View style={styles.dot} testID={`tab-dot-${route.name}`} /> : null}
-            </TouchableOpacity>
+              name={name}
+              look={tabMeta(name)}
+              focused={index === state.index}
+              onPress={() => (isTabRoute(name) ? moves.navigate(name) : navigation.navigate(name))}
+            />
           );
         })}
       </View>
+    </View>
+  );
+}
+
+type TabProps = { name: string; look: TabLook; focused: boolean; onPress: () => void };
+
+function Tab({ name, look, focused, onPress }: TabProps) {
+  return (
+    <TouchableOpacity
+      accessibilityRole="tab"
+      accessibilityLabel={look.label}
+      aria-selected={focused}
+      activeOpacity={0.8}
+      onPress={onPress}
+      style={styles.slot}
+      testID={`tab-${name}`}
+    >
+      <Text allowFontScaling={false} style={[styles.icon, !focused && styles.iconUnfocused]}>
+        {look.icon}
+      </Text>
+      {name === 'Profile' ? <UnreadBadge /> : null}
+      <Text
+        adjustsFontSizeToFit
+        maxFontSizeMultiplier={MAX_FONT_SCALE}
+        numberOfLines={1}
+        style={[styles.label, focused ? styles.labelFocused : styles.labelUnfocused]}
+      >
+        {look.label}
+      </Text>
+      {focused ? <View style={styles.dot} testID={`tab-dot-${name}`} /> : null}
+    </TouchableOpacity>
+  );
+}
+
+// A tab of the set like the others (a plain button may not sit among tabs), kept in its place in
+// the row so that it is reached in reading order. It opens the wizard above the tabs, so it is
+// never the focused tab.
+function BookButton({ onPress }: { onPress: () => void }) {
+  return (
+    <View style={styles.bookSlot}>
+      <TouchableOpacity
+        accessibilityRole="tab"
+        accessibilityLabel="Book a service"
+        activeOpacity={0.8}
+        onPress={onPress}
+        style={styles.bookButton}
+        testID="tab-BookServiceTab"
+      >
+        <Text allowFontScaling={false} style={styles.bookIcon}>
+          {TAB_META.BookServiceTab.icon}
+        </Text>
+      </TouchableOpacity>
     </View>
   );
 }

@@ -6,8 +6,8 @@ import {
 } from '@react-navigation/native';
 
 import { parseAuthCallbackParams, parseRecoveryParams } from '../auth/links';
+import type { RootStackParamList } from '../navigation/types';
 import { WEB_ORIGIN } from '../services/config';
-import type { RootStackParamList } from './navigationTypes';
 
 // Auth links (recovery, confirmation) are consumed by the auth provider. Routing them too would
 // open the reset request screen from "tavro://reset-password#…", also every time the container is

@@ -1,6 +1,5 @@
 import { useState } from 'react';
 
-import type { AuthScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { friendlyAuthError, trimWhiteSpace, validateEmail } from '../../auth/validators';
 import { FormMessage, FormTitle } from '../../components/FormText';
@@ -9,6 +8,7 @@ import { Screen } from '../../components/Screen';
 import { TextField } from '../../components/TextField';
 import { BackLink } from '../../components/TextLink';
 import { useSubmit } from '../../lib/useSubmit';
+import type { AuthScreenProps } from '../../navigation/types';
 
 export function ForgotPasswordScreen({ navigation, route }: AuthScreenProps<'ForgotPassword'>) {
   const { resetPassword } = useAuth();

@@ -48,7 +48,7 @@ describe('LoginScreen', () => {
       expect(value.signIn).toHaveBeenCalledWith({ email: '  Ann@Example.COM ', password: 'short' }),
     );
     expect(screen.queryByTestId('login-error')).toBeNull();
-    expect(screen.getByTestId('login-screen')).toBeTruthy();
+    expect(screen.getByTestId('login-screen')).toBeOnTheScreen();
   });
 
   it.each([
@@ -73,7 +73,7 @@ describe('LoginScreen', () => {
   it.each(['login-email', 'login-password'])('an edit of %s clears the message', async (field) => {
     open();
     fireEvent.press(screen.getByTestId('login-submit'));
-    expect(await screen.findByTestId('login-error')).toBeTruthy();
+    expect(await screen.findByTestId('login-error')).toBeOnTheScreen();
     fireEvent.changeText(screen.getByTestId(field), 'x');
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
@@ -81,7 +81,7 @@ describe('LoginScreen', () => {
   it('shows the busy text and ignores the button while the provider is busy', () => {
     const value = open({ loading: true });
     fill('ann@example.com', 'Secret123');
-    expect(screen.getByText('Signing in…')).toBeTruthy();
+    expect(screen.getByText('Signing in…')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('login-submit'));
     expect(value.signIn).not.toHaveBeenCalled();
   });
@@ -91,10 +91,10 @@ describe('LoginScreen', () => {
     fill('', 'Secret123');
     const password = () => screen.getByTestId('login-password');
     expect(password()).toHaveProp('secureTextEntry', true);
-    expect(screen.getByText('👁️')).toBeTruthy();
+    expect(screen.getByText('👁️')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('login-toggle-password'));
     expect(password()).toHaveProp('secureTextEntry', false);
-    expect(screen.getByText('🙈')).toBeTruthy();
+    expect(screen.getByText('🙈')).toBeOnTheScreen();
     expect(password()).toHaveProp('value', 'Secret123');
   });
 
@@ -111,7 +111,7 @@ describe('LoginScreen', () => {
   it('"Create one" opens the sign-up form', async () => {
     open();
     fireEvent.press(screen.getByText('Create one'));
-    expect(await screen.findByTestId('register-screen')).toBeTruthy();
+    expect(await screen.findByTestId('register-screen')).toBeOnTheScreen();
   });
 
   it.each([

@@ -2,7 +2,6 @@ import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import type { AuthScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { friendlyAuthError, validateEmail } from '../../auth/validators';
 import { FormMessage, FormTitle } from '../../components/FormText';
@@ -12,6 +11,7 @@ import { TextField } from '../../components/TextField';
 import { MIN_TOUCH, TEXT_TOUCH_SLOP } from '../../components/layout';
 import { PromptLink, TextLink } from '../../components/TextLink';
 import { useSubmit } from '../../lib/useSubmit';
+import type { AuthScreenProps } from '../../navigation/types';
 import { COLORS, FONTS, SPACING } from '../../theme';
 
 export function LoginScreen({ navigation }: AuthScreenProps<'Login'>) {

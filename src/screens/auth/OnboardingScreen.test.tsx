@@ -1,12 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Animated } from 'react-native';
 
 import { authValue, renderAuthStack } from '../../../jest/testing';
 
 const next = () => fireEvent.press(screen.getByTestId('onboarding-next'));
-const wait = (ms: number) => act(() => new Promise((done) => setTimeout(done, ms)));
 const slideShown = () =>
   [1, 2, 3].find((slide) => screen.queryByTestId(`onboarding-slide-${slide}`)) ?? 0;
+// A slide is drawn once the fade-out before it has ended.
+const slideDrawn = (slide: number) => screen.findByTestId(`onboarding-slide-${slide}`);
 
 describe('OnboardingScreen', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -26,7 +27,7 @@ describe('OnboardingScreen', () => {
       ]);
       if (step < 2) {
         next();
-        await wait(100);
+        await slideDrawn(step + 2);
       }
     }
     expect(seen.map(([slide, , link]) => [slide, link])).toEqual([
@@ -34,8 +35,8 @@ describe('OnboardingScreen', () => {
       [2, false],
       [3, true],
     ]);
-    expect(screen.getByText('Get Started')).toBeTruthy();
-    expect(screen.getByText('Track Every\nJob Live')).toBeTruthy();
+    expect(screen.getByText('Get Started')).toBeOnTheScreen();
+    expect(screen.getByText('Track Every\nJob Live')).toBeOnTheScreen();
   });
 
   it('springs the logo in, then fades the slide out (200 ms) and in (250 ms) in parallel pairs', async () => {
@@ -49,7 +50,8 @@ describe('OnboardingScreen', () => {
     expect(timing).not.toHaveBeenCalled();
 
     next();
-    await wait(100);
+    // The fade-in starts when the fade-out ends.
+    await waitFor(() => expect(timing).toHaveBeenCalledTimes(4));
     const calls = timing.mock.calls.map(([value, config]) => ({ value, ...config }));
     expect(calls.map(({ toValue, duration }) => [toValue, duration])).toEqual([
       [0, 200],
@@ -64,24 +66,27 @@ describe('OnboardingScreen', () => {
     expect(parallel).toHaveBeenCalledTimes(2);
   });
 
-  // Under Jest the native driver finishes an animation on the next frame, so "quick" means
-  // within the same frame.
   it('counts two quick taps from the slide shown: they end on the next slide only', async () => {
     open();
     next();
     next();
-    await wait(200);
+    await slideDrawn(2);
     expect(slideShown()).toBe(2);
-    expect(screen.getByText('Any Service,\nOne Tap Away')).toBeTruthy();
+    expect(screen.getByText('Any Service,\nOne Tap Away')).toBeOnTheScreen();
+    // Counted once, not left over: the next tap moves exactly one slide on.
+    next();
+    await slideDrawn(3);
+    expect(screen.getByText('Get Started')).toBeOnTheScreen();
   });
 
   it('a tap while the new slide fades in moves on at once', async () => {
     open();
     next();
-    await wait(20); // fade-out over, fade-in under way
+    // Tapped as soon as the new slide is drawn, with its fade-in under way.
+    await slideDrawn(2);
     expect(slideShown()).toBe(2);
     next();
-    await wait(200);
+    await slideDrawn(3);
     expect(slideShown()).toBe(3);
   });
 
@@ -90,13 +95,12 @@ describe('OnboardingScreen', () => {
     ['Already have an account? Sign in', 'login-screen'],
   ])('"%s" replaces the slides with %s', async (control, target) => {
     open();
-    for (let step = 0; step < 2; step += 1) {
+    for (const slide of [2, 3]) {
       next();
-      await wait(100);
+      await slideDrawn(slide);
     }
     fireEvent.press(screen.getByText(control));
-    await wait(200);
-    expect(screen.getByTestId(target)).toBeTruthy();
+    expect(await screen.findByTestId(target)).toBeOnTheScreen();
     expect(screen.queryByTestId('onboarding-screen')).toBeNull();
   });
 });

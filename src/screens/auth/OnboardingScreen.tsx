@@ -10,9 +10,9 @@ import {
   View,
 } from 'react-native';
 
-import type { AuthScreenProps } from '../../app/navigationTypes';
 import { CENTERED_COLUMN, TEXT_TOUCH_SLOP } from '../../components/layout';
 import { PillButton } from '../../components/PillButton';
+import type { AuthScreenProps } from '../../navigation/types';
 import { COLORS, FONTS, RADIUS, SPACING } from '../../theme';
 
 export const SLIDES = [

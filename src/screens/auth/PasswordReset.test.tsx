@@ -32,20 +32,20 @@ describe('ForgotPasswordScreen', () => {
     const value = open({ resetPassword: jest.fn(() => request.promise) }, '  Ann@Example.COM ');
     send();
     expect(value.resetPassword).toHaveBeenCalledWith('  Ann@Example.COM ');
-    expect(screen.getByText('Sending…')).toBeTruthy();
+    expect(screen.getByText('Sending…')).toBeOnTheScreen();
     send();
     expect(value.resetPassword).toHaveBeenCalledTimes(1);
 
     await act(async () => request.resolve());
-    expect(screen.getByText('Check your email')).toBeTruthy();
+    expect(screen.getByText('Check your email')).toBeOnTheScreen();
     expect(
       screen.getByText(
         "If an account exists for ann@example.com, we've sent a link to reset your password.",
       ),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     expect(screen.queryByTestId('forgot-email')).toBeNull();
     fireEvent.press(screen.getByText('Back to Sign In'));
-    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
   });
 
   it('asks for the address on the e-mail keyboard without capitals', () => {
@@ -64,7 +64,7 @@ describe('ForgotPasswordScreen', () => {
     expect(await screen.findByTestId('forgot-error')).toHaveTextContent(
       'Too many attempts. Please wait a moment and try again.',
     );
-    expect(screen.getByText('Send Reset Link')).toBeTruthy();
+    expect(screen.getByText('Send Reset Link')).toBeOnTheScreen();
     expect(screen.getByTestId('forgot-email')).toHaveProp('value', 'ann@example.com');
   });
 });
@@ -127,11 +127,11 @@ describe('ResetPasswordScreen', () => {
     const value = open();
     fill('Secret123', 'Secret123');
     submit();
-    expect(await screen.findByText('Password updated')).toBeTruthy();
+    expect(await screen.findByText('Password updated')).toBeOnTheScreen();
     expect(value.completePasswordReset).toHaveBeenCalledWith('Secret123');
     expect(
       screen.getByText('Your password has been changed. Sign in with your new password.'),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Go to Sign In'));
     expect(value.cancelRecovery).toHaveBeenCalledTimes(1);
   });
@@ -154,8 +154,10 @@ describe('ResetPasswordScreen', () => {
 
   it('shows the expired view for a failed link, whatever the form held', async () => {
     const value = open({ recoveryError: new Error('Email link is invalid or has expired') });
-    expect(screen.getByText('Link expired')).toBeTruthy();
-    expect(screen.getByText('This reset link has expired. Please request a new one.')).toBeTruthy();
+    expect(screen.getByText('Link expired')).toBeOnTheScreen();
+    expect(
+      screen.getByText('This reset link has expired. Please request a new one.'),
+    ).toBeOnTheScreen();
     expect(screen.queryByTestId('reset-password')).toBeNull();
     fireEvent.press(screen.getByText('Back to Sign In'));
     await waitFor(() => expect(value.cancelRecovery).toHaveBeenCalledTimes(1));
@@ -164,7 +166,7 @@ describe('ResetPasswordScreen', () => {
   it('shows "Saving…" and ignores the button while the provider is busy', () => {
     const value = open({ loading: true });
     fill('Secret123', 'Secret123');
-    expect(screen.getByText('Saving…')).toBeTruthy();
+    expect(screen.getByText('Saving…')).toBeOnTheScreen();
     submit();
     expect(value.completePasswordReset).not.toHaveBeenCalled();
   });

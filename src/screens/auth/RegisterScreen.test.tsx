@@ -135,13 +135,13 @@ describe('RegisterScreen', () => {
     expect(buttons).toEqual([expect.objectContaining({ text: 'Go to Sign In', style: 'default' })]);
     expect(screen.getByTestId('register-name')).toHaveProp('value', 'Ann Lee');
     act(() => buttons?.[0]?.onPress?.());
-    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
   });
 
   it('shows the busy text and ignores the button while the provider is busy', () => {
     const value = open({ loading: true });
     fill(VALID);
-    expect(screen.getByText('Creating account…')).toBeTruthy();
+    expect(screen.getByText('Creating account…')).toBeOnTheScreen();
     submit();
     expect(value.signUp).not.toHaveBeenCalled();
   });
@@ -164,7 +164,7 @@ describe('RegisterScreen', () => {
     ['confirm', 'Confirm Password *', 'default', 'sentences', 'password-new', true],
   ])('the %s field: %s', (field, label, keyboardType, autoCapitalize, autoComplete, secure) => {
     open();
-    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByText(label)).toBeOnTheScreen();
     const input = screen.getByTestId(`register-${field}`);
     expect(input.props).toMatchObject({ keyboardType, autoCapitalize, autoComplete });
     expect(Boolean(input.props.secureTextEntry)).toBe(secure);
@@ -173,6 +173,6 @@ describe('RegisterScreen', () => {
   it('"← Back" returns to the sign-in screen it came from', async () => {
     open();
     fireEvent.press(screen.getByText('← Back'));
-    expect(await screen.findByTestId('login-screen')).toBeTruthy();
+    expect(await screen.findByTestId('login-screen')).toBeOnTheScreen();
   });
 });

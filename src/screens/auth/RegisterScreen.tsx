@@ -1,7 +1,6 @@
 import { useState } from 'react';
 import { Linking, StyleSheet, Text, type TextInputProps } from 'react-native';
 
-import type { AuthScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import {
   friendlyAuthError,
@@ -19,6 +18,7 @@ import { Screen } from '../../components/Screen';
 import { TextField } from '../../components/TextField';
 import { BackLink, PromptLink } from '../../components/TextLink';
 import { useSubmit } from '../../lib/useSubmit';
+import type { AuthScreenProps } from '../../navigation/types';
 import { WEB_ORIGIN } from '../../services/config';
 import { COLORS, FONTS, SPACING } from '../../theme';
 

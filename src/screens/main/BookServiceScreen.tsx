@@ -4,7 +4,6 @@
 import { usePreventRemove, type NavigationAction } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import type { AppScreenProps } from '../../app/navigationTypes';
 import { useAuth } from '../../auth/AuthProvider';
 import { showDialog } from '../../components/dialog';
 import { ProceedButton } from '../../components/ProceedButton';
@@ -15,6 +14,7 @@ import { formatDayLong } from '../../lib/dates';
 import { errorMessage } from '../../lib/errors';
 import { formatPrice } from '../../lib/format';
 import { useSubmit } from '../../lib/useSubmit';
+import type { AppScreenProps } from '../../navigation/types';
 import { createBooking, newBookingId, VISIT_LIMITS, type Booking } from '../../services/bookings';
 import { useCatalog, type ServiceCategory, type SubService } from '../../services/catalog';
 import { checkPromotionCode, PROMOTION_REFUSALS } from '../../services/promotions';

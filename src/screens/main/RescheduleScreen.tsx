@@ -2,12 +2,12 @@
 // The database refuses a booking that has moved on meanwhile, and says so.
 import { useState } from 'react';
 
-import type { AppScreenProps } from '../../app/navigationTypes';
 import { showDialog } from '../../components/dialog';
 import { ProceedButton } from '../../components/ProceedButton';
 import { Screen } from '../../components/Screen';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useSubmit } from '../../lib/useSubmit';
+import type { AppScreenProps } from '../../navigation/types';
 import { TIME_SLOTS, updateBooking } from '../../services/bookings';
 import { dateOptions, ScheduleStep } from './BookService/ScheduleStep';
 import { BookingSummary } from './BookingSummary';

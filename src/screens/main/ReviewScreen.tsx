@@ -3,13 +3,13 @@
 import { useState } from 'react';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
-import type { AppScreenProps } from '../../app/navigationTypes';
 import { showDialog } from '../../components/dialog';
 import { isWithin, LengthLimit } from '../../components/LengthLimit';
 import { ProceedButton } from '../../components/ProceedButton';
 import { Screen } from '../../components/Screen';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useSubmit } from '../../lib/useSubmit';
+import type { AppScreenProps } from '../../navigation/types';
 import { MAX_COMMENT_LENGTH, RATINGS, submitReview } from '../../services/reviews';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { BookingSummary } from './BookingSummary';

@@ -2,7 +2,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 
-import type { AppStackParamList, MainTabParamList } from '../../app/navigationTypes';
+import type { AppStackParamList, MainTabParamList } from '../../navigation/types';
 
 // Back one screen. A screen opened from a link (or reloaded on the web) has nothing behind it, and
 // then its back control leads to the tab that the screen is reached from in the app.
