@@ -4,6 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
+import type { Frame } from 'playwright-core';
+
 import {
   createAccount,
   endSessionOnServer,
@@ -42,12 +44,20 @@ describe('a revoked refresh token', () => {
     );
 
     // Counted from the new document on: the page being left may still tick its own refresh, as
-    // the expired session now reads, before it is gone.
-    await page.reload({ waitUntil: 'commit' });
+    // the expired session now reads, before it is gone. The new document commits (the first
+    // navigation from here on) before it can ask for anything.
+    let committed = false;
+    const onCommit = (frame: Frame) => {
+      if (frame !== page.mainFrame()) return;
+      committed = true;
+      page.off('framenavigated', onCommit);
+    };
+    page.on('framenavigated', onCommit);
     const refreshes: string[] = [];
     page.on('request', (request) => {
-      if (REFRESH.test(request.url())) refreshes.push(request.url());
+      if (committed && REFRESH.test(request.url())) refreshes.push(request.url());
     });
+    await page.reload({ waitUntil: 'commit' });
     // A signed-in address asks the signed-out visitor to sign in.
     await page.getByTestId('login-screen').waitFor();
     await shot('revoked-login');
