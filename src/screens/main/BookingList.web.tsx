@@ -80,9 +80,9 @@ export function BookingList({
       });
     };
     // Taken before React's root and React Native Web's responder system see it: each walks the
-    // whole tree above the list on every scroll event, and React's root on every scroll's end. While a finger or button is down the
-    // responder system must see it (a touch that turns into a scroll ends the press, and opens
-    // nothing).
+    // whole tree above the list on every scroll event (React's root on every scroll's end too).
+    // While a finger or button is down the responder system must see it (a touch that turns into
+    // a scroll ends the press, and opens nothing).
     let pointers = 0;
     const down = () => {
       pointers += 1;
