@@ -1,10 +1,19 @@
 // The bookings list on the web. React Native Web's virtualised list mounts and unmounts cards as
 // she scrolls, which a slow machine cannot keep up with (at 4× CPU it dropped 43 % of the frames,
 // and its cost was the mounting: with every card mounted the same scroll dropped under 2 %). Here
-// the cards of the held pages stay mounted, in blocks the browser skips the layout and painting of
-// while they are off screen; cards mount a few a frame as she nears the last ones, and a scroll
-// event costs a check once a frame. A mouse cannot pull, so there is no pull to refresh.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+// the cards of the held pages stay mounted, in blocks; ahead of her they mount a block at a time,
+// rendered in slices between frames and laid out as they mount, so that a scroll has only drawing
+// left to do. A scroll event costs a check once a frame. A mouse cannot pull, so there is no pull
+// to refresh.
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import type { Booking } from '../../services/bookings';
@@ -12,11 +21,11 @@ import { categoryIcon, type ServiceCategory } from '../../services/catalog';
 import { BookingCard } from './BookingCard';
 import { listStyles, type BookingListProps } from './bookingListProps';
 
-// Cards mounted at once, then per frame while fewer than AHEAD_SCREENS screens are left below.
-const FIRST_CARDS = 12;
+// Cards mounted at once, then a block at a time while fewer than AHEAD_SCREENS screens are left
+// below: a page's worth, so that what she scrolls to was laid out while she read.
 const CARDS_PER_BLOCK = 5;
-const CARDS_PER_FRAME = 2;
-const AHEAD_SCREENS = 4;
+const FIRST_CARDS = 2 * CARDS_PER_BLOCK;
+const AHEAD_SCREENS = 12;
 // How many screens before the end the next page is asked for.
 const END_REACHED_SCREENS = 2;
 
@@ -32,6 +41,8 @@ export function BookingList({
   const scroller = useRef<View>(null);
   const [mounted, setMounted] = useState(FIRST_CARDS);
   const latest = useRef({ mounted, count: bookings.length, onEndReached });
+  // A block of cards on its way: the next one waits for its commit.
+  const mounting = useRef(false);
   useLayoutEffect(() => {
     latest.current = { mounted, count: bookings.length, onEndReached };
   });
@@ -43,8 +54,13 @@ export function BookingList({
     const left = node.scrollHeight - node.scrollTop - node.clientHeight;
     const { mounted: now, count, onEndReached: reached } = latest.current;
     if (now < count) {
-      if (left < node.clientHeight * AHEAD_SCREENS) {
-        setMounted((n) => Math.min(Math.max(n, now) + CARDS_PER_FRAME, count));
+      if (!mounting.current && left < node.clientHeight * AHEAD_SCREENS) {
+        mounting.current = true;
+        // A transition renders in slices of a few milliseconds between frames, where an ordinary
+        // update renders the whole block in one task that a slow CPU drops frames for.
+        startTransition(() => {
+          setMounted((n) => Math.min(Math.max(n, now) + CARDS_PER_BLOCK, count));
+        });
       }
     } else if (left < node.clientHeight * END_REACHED_SCREENS) {
       reached?.();
@@ -64,9 +80,9 @@ export function BookingList({
       });
     };
     // Taken before React's root and React Native Web's responder system see it: each walks the
-    // whole tree above the list on every scroll event. While a finger or button is down the
-    // responder system must see it (a touch that turns into a scroll ends the press, and opens
-    // nothing).
+    // whole tree above the list on every scroll event (React's root on every scroll's end too).
+    // While a finger or button is down the responder system must see it (a touch that turns into
+    // a scroll ends the press, and opens nothing).
     let pointers = 0;
     const down = () => {
       pointers += 1;
@@ -79,13 +95,18 @@ export function BookingList({
       if (pointers === 0) event.stopPropagation();
       onScroll();
     };
+    const ended = (event: Event) => {
+      if (event.target === node && pointers === 0) event.stopPropagation();
+    };
     const capture = { capture: true, passive: true } as const;
     window.addEventListener('scroll', own, capture);
+    window.addEventListener('scrollend', ended, capture);
     window.addEventListener('pointerdown', down, capture);
     window.addEventListener('pointerup', up, capture);
     window.addEventListener('pointercancel', up, capture);
     return () => {
       window.removeEventListener('scroll', own, capture);
+      window.removeEventListener('scrollend', ended, capture);
       window.removeEventListener('pointerdown', down, capture);
       window.removeEventListener('pointerup', up, capture);
       window.removeEventListener('pointercancel', up, capture);
@@ -95,11 +116,12 @@ export function BookingList({
 
   // After each drawing: go on mounting while she is near the end.
   useEffect(() => {
+    mounting.current = false;
     const frame = requestAnimationFrame(check);
     return () => cancelAnimationFrame(frame);
   }, [mounted, bookings, check]);
 
-  // Blocks of cards: a card mounted relays out its block only, not every card above it.
+  // Blocks of cards: a block mounted renders and relays out itself only, not every card above it.
   const shown = bookings.slice(0, Math.min(mounted, bookings.length));
   const blocks: Booking[][] = [];
   for (let at = 0; at < shown.length; at += CARDS_PER_BLOCK) {
@@ -140,8 +162,10 @@ const sameBlock = (a: BlockProps, b: BlockProps) =>
   a.rows.every((row, i) => row === b.rows[i]);
 
 const Block = memo(function Block({ rows, catalog, onOpen, onCancel }: BlockProps) {
+  // Laid out as it mounts. Letting the browser skip off-screen blocks (content-visibility) only
+  // put their layout off until she scrolled to them, when a slow CPU can least spare it.
   return (
-    <View style={styles.block}>
+    <View>
       {rows.map((booking) => (
         <BookingCard
           key={booking.id}
@@ -170,10 +194,4 @@ const styles = StyleSheet.create({
   footer: {
     alignItems: 'center',
   },
-  // Skipped by the browser while off screen, keeping its last drawn height (its cards' usual
-  // height until it has been drawn once).
-  block: {
-    contentVisibility: 'auto',
-    containIntrinsicSize: `auto ${CARDS_PER_BLOCK * 170}px`,
-  } as ViewStyle,
 });
