@@ -26,8 +26,10 @@ import { listStyles, type BookingListProps } from './bookingListProps';
 const CARDS_PER_BLOCK = 5;
 const FIRST_CARDS = 2 * CARDS_PER_BLOCK;
 const AHEAD_SCREENS = 12;
-// How many screens before the end the next page is asked for.
-const END_REACHED_SCREENS = 2;
+// How many screens before the end the next page is asked for: a fast scroll covers two screens
+// in well under a second, less than a page takes to come on a busy phone. Less than a page (about
+// six screens), so that opening the list reads one page.
+const END_REACHED_SCREENS = 4;
 
 export function BookingList({
   bookings,
