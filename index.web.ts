@@ -4,11 +4,13 @@ import 'expo';
 import { AppRegistry } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 
-// The backend client first, though modules otherwise run when first used: it starts restoring the
-// stored session at once, which then overlaps the first render instead of following it.
-import './src/services/supabase';
 import App from './src/app/App';
 import { APP_IDENTITY } from './src/app/identity';
+import { beginStartUp } from './src/auth/startUp';
+
+// Before anything is drawn: the stored session, and then its user's record, are read while the
+// first screen renders instead of after it.
+beginStartUp();
 
 // Without it the tab view keeps the other tabs' screens drawn beneath the focused one: hidden from
 // screen readers, yet still reached by Tab presses. react-native-screens' own web screens are not

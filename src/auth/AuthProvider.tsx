@@ -8,6 +8,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type Dispatch,
@@ -18,7 +19,7 @@ import { Platform } from 'react-native';
 import { WEB_ORIGIN } from '../services/config';
 import { fetchProfile, updateProfile, type AppUser, type ProfilePatch } from '../services/profile';
 import { supabase } from '../services/supabase';
-import { handleIncomingUrl, settleStartUpMarker } from './incomingLinks';
+import { handleIncomingUrl } from './incomingLinks';
 import { clearRecoveryMarker, clearRecoveryMarkerIf } from './recoveryMarker';
 import {
   authReducer,
@@ -27,6 +28,7 @@ import {
   type AuthAction,
   type AuthState,
 } from './sessionReducer';
+import { takeStartUp, type StartUpReads } from './startUp';
 import { trimWhiteSpace } from './validators';
 
 export type SignUpInput = {
@@ -191,6 +193,8 @@ function useAuthStore() {
 export function AuthProvider({ children }: { children: ReactNode }) {
   const { state, dispatch, getState } = useAuthStore();
   const ops = useMemo(() => accountOperations(dispatch, getState), [dispatch, getState]);
+  // This provider's start-up reads, which may hold its first user's record.
+  const startUpReads = useRef<StartUpReads | null>(null);
 
   useEffect(() => {
     // Late replies and subscription calls of a provider that was taken down are dropped.
@@ -198,14 +202,11 @@ export function AuthProvider({ children }: { children: ReactNode }) {
     const report = (action: AuthAction) => {
       if (active) dispatch(action);
     };
-    const startUpMarker = settleStartUpMarker();
+    const reads = takeStartUp();
+    startUpReads.current = reads;
+    const { stored, marker: startUpMarker } = reads;
     void startUpMarker.then((marker) => report({ type: 'startUpMarkerRead', marker }));
-    // A stored session that cannot be renewed now is restored as it is, and renewed later.
-    supabase.restoreSession().then(
-      (session) => report({ type: 'storedSessionRead', session }),
-      // A failed read ends start-up signed out.
-      () => report({ type: 'storedSessionRead', session: null }),
-    );
+    void stored.then((session) => report({ type: 'storedSessionRead', session }));
     // Only reports: the client awaits its listeners while holding its auth lock, and the profile
     // read that follows needs that lock for the access token.
     const { data: authListener } = supabase.auth.onAuthStateChange((_event, session) =>
@@ -228,10 +229,13 @@ export function AuthProvider({ children }: { children: ReactNode }) {
   const wanted = state.awaitingProfile;
   useEffect(() => {
     if (!wanted) return;
-    void fetchProfile(wanted.user).then((user) =>
-      dispatch({ type: 'profileArrived', epoch: wanted.epoch, user }),
-    );
-  }, [wanted, dispatch]);
+    const reads = startUpReads.current;
+    const duringStartUp = isInitializing(getState());
+    const record = reads
+      ? reads.userRecord(wanted.user, { duringStartUp })
+      : fetchProfile(wanted.user);
+    void record.then((user) => dispatch({ type: 'profileArrived', epoch: wanted.epoch, user }));
+  }, [wanted, dispatch, getState]);
 
   // Dropped only while it is still the marker start-up found, so a newer link's marker stays.
   const staleMarker = state.startUp.phase === 'clearingMarker' ? state.startUp.marker : null;

@@ -25,10 +25,16 @@ import type { AuthAction } from './sessionReducer';
 import { friendlyConfirmationLinkError } from './validators';
 
 // On the web the launch link is the page's own address: once the link is consumed, its tokens,
-// token hash or failure must not stay in the address bar or in the browser's history.
+// token hash or failure must not stay in the address bar or in the browser's history. The
+// navigator may already have put its own path in front of them (a start-up that ended first), so
+// the address is the link's while it still carries the link's query and fragment.
 function forgetLinkAddress(url: string) {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return;
-  if (window.location.href === url) window.history.replaceState(window.history.state, '', '/');
+  const link = new URL(url);
+  const { search, hash } = window.location;
+  if (search === link.search && hash === link.hash) {
+    window.history.replaceState(window.history.state, '', '/');
+  }
 }
 
 type LinkReply = { data: { session: Session | null }; error: Error | null };
