@@ -1,6 +1,7 @@
 // The requests each journey sends to the backend, by method and path, against the fewest that its
 // screens need, written down here with the reason for each. A repeat, a read the screen has no use
 // for, or a preflight beyond the first of its address shows as a row over its minimum.
+// An address is a path with its query: the browser keeps a preflight's answer for one address.
 import type { Page, Request } from 'playwright-core';
 
 import type { BenchContext, Customer } from './context';
@@ -35,6 +36,8 @@ function phases(customer: Customer, bookingId: string, webUrl: string): Phase[] 
         'GET /rest/v1/services': 1,
         // The recent bookings.
         'GET /rest/v1/bookings': 1,
+        // The unread count on the Profile tab's badge, which every tab shows.
+        'HEAD /rest/v1/notifications': 1,
       },
       act: async (page) => {
         await page.getByTestId('login-email').fill(customer.email);
@@ -63,8 +66,10 @@ function phases(customer: Customer, bookingId: string, webUrl: string): Phase[] 
     },
     {
       name: 'a booking of Home\u2019s, opened',
-      // The record comes along from Home; a booking still requested has no review to look up.
-      needs: {},
+      // The record comes along from Home and is shown at once; the detail reads its booking as it
+      // opens, so that it never offers a control the server would refuse. A booking still
+      // requested has no review to look up.
+      needs: { 'GET /rest/v1/bookings': 1 },
       act: async (page) => {
         await page.getByTestId(`home-booking-${bookingId}`).click();
         await page.getByTestId('booking-detail-status').waitFor();
@@ -91,8 +96,10 @@ function phases(customer: Customer, bookingId: string, webUrl: string): Phase[] 
     },
     {
       name: 'the Profile tab',
-      // The counts of bookings and completed ones; the rest is the signed-in profile.
-      needs: { 'GET /rest/v1/bookings': 1 },
+      // The counts of bookings and of completed ones, exact at any number of bookings: one count
+      // each (the API has no aggregates, and a read of the rows stops at its row limit). The rest
+      // is the signed-in profile.
+      needs: { 'HEAD /rest/v1/bookings': 2 },
       act: async (page) => {
         await page.getByTestId('tab-Profile').click();
         await page.getByTestId('profile-screen').waitFor();
@@ -167,7 +174,7 @@ export async function requestRows(ctx: BenchContext): Promise<Row[]> {
   });
 
   const rows: Row[] = [];
-  // The preflights of addresses already asked about: the browser keeps their answers.
+  // The addresses already asked about: the browser keeps their preflights' answers.
   const preflighted = new Set<string>();
   try {
     for (const phase of phases(customer, booking!, app.url)) {
@@ -178,8 +185,16 @@ export async function requestRows(ctx: BenchContext): Promise<Row[]> {
       const preflights = sent.filter((s) => s.preflight).length;
       const needed = Object.entries(phase.needs);
       const minimum = needed.reduce((sum, [, need]) => sum + need, 0);
-      const preflightMinimum = needed.filter(([key]) => !preflighted.has(key)).length;
-      for (const [key] of needed) preflighted.add(key);
+      // A needed request to an address not asked about before needs its preflight.
+      const allowance: Needed = { ...phase.needs };
+      let preflightMinimum = 0;
+      for (const { key, url, preflight } of sent) {
+        if (preflight || !((allowance[key] ?? 0) > 0)) continue;
+        allowance[key] = (allowance[key] ?? 0) - 1;
+        if (!preflighted.has(url)) preflightMinimum += 1;
+        preflighted.add(url);
+      }
+      for (const { url, preflight } of sent) if (!preflight) preflighted.add(url);
       const keys = [...new Set([...needed.map(([key]) => key), ...Object.keys(requests)])].sort();
       const over = keys.filter((key) => (requests[key] ?? 0) > (phase.needs[key] ?? 0));
       const total = Object.values(requests).reduce((sum, n) => sum + n, 0);
