@@ -31,10 +31,11 @@ import { friendlyConfirmationLinkError } from './validators';
 function forgetLinkAddress(url: string) {
   if (Platform.OS !== 'web' || typeof window === 'undefined') return;
   const link = new URL(url);
-  const { search, hash } = window.location;
-  if (search === link.search && hash === link.hash) {
-    window.history.replaceState(window.history.state, '', '/');
-  }
+  const { pathname, search, hash } = window.location;
+  if (search !== link.search || hash !== link.hash) return;
+  // A path the navigator has put there is its own: only the link's part goes.
+  const path = pathname === link.pathname ? '/' : pathname;
+  window.history.replaceState(window.history.state, '', path);
 }
 
 type LinkReply = { data: { session: Session | null }; error: Error | null };
