@@ -15,7 +15,7 @@ import {
 } from '../../../jest/testing';
 import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
 import { AppStack } from '../../app/AppStack';
-import type { AppStackParamList } from '../../app/navigationTypes';
+import type { AppStackParamList } from '../../navigation/types';
 import type { AuthContextValue } from '../../auth/AuthProvider';
 import type { Booking } from '../../services/bookings';
 import { clearCatalogCache, fetchCatalog, type ServiceCategory } from '../../services/catalog';

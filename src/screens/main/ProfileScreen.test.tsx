@@ -14,7 +14,7 @@ import {
 } from '../../../jest/testing';
 import { AppNavigator } from '../../app/AppNavigator';
 import { AppStack } from '../../app/AppStack';
-import type { AppStackParamList } from '../../app/navigationTypes';
+import type { AppStackParamList } from '../../navigation/types';
 import { AuthProvider } from '../../auth/AuthProvider';
 import type { AuthContextValue } from '../../auth/AuthProvider';
 import * as bookings from '../../services/bookings';
