@@ -21,6 +21,7 @@ import {
   WEB_URL,
   type A11yFinding,
   sharedBrowser,
+  untilStill,
 } from './browser';
 
 const MIN_TOUCH = 44;
@@ -214,7 +215,7 @@ describe('accessibility of every screen', () => {
       const small: string[] = [];
       const check = async (screen: string) => {
         // Entrance animations settle first: a fading text has no contrast of its own yet.
-        await page.waitForTimeout(300);
+        await untilStill(page);
         for (const finding of await a11yFindings(page, screen)) {
           const { colours } = finding;
           const pair = colours && `${colours.fg} on ${colours.bg}`.toLowerCase();

@@ -13,6 +13,7 @@ import {
   VIEWPORTS,
   WEB_URL,
   sharedBrowser,
+  nextFrames,
 } from './browser';
 
 const PASSWORD = 'Journey123';
@@ -48,7 +49,7 @@ describe('account journeys', () => {
       await page.getByTestId('register-screen').waitFor();
       // The return key submits nothing; only the main button does.
       await page.getByTestId('register-name').press('Enter');
-      await page.waitForTimeout(300);
+      await nextFrames(page);
       assert.equal(await page.getByText('Name is required.').count(), 0);
       await page.getByTestId('register-submit').click();
       await page.getByText('Please confirm your password.').waitFor();
@@ -104,11 +105,21 @@ describe('account journeys', () => {
       await page.getByTestId('login-screen').waitFor();
       await page.getByTestId('login-email').fill(account.email);
       await page.getByTestId('login-password').fill('Wrong1234');
+      // A sign-in sent by the return key would leave before the button's: the button's is the first.
+      const signIns: string[] = [];
+      const pressed = { button: false };
+      page.on('request', (request) => {
+        if (request.url().includes('/auth/v1/token?grant_type=password')) {
+          signIns.push(pressed.button ? 'button' : 'return key');
+        }
+      });
       await page.getByTestId('login-password').press('Enter');
-      await page.waitForTimeout(500);
+      await nextFrames(page);
       assert.equal(await page.getByText('Email or password is incorrect.').count(), 0);
+      pressed.button = true;
       await page.getByTestId('login-submit').click();
       await page.getByText('Email or password is incorrect.').waitFor();
+      assert.deepEqual(signIns, ['button']);
       await shot('login-error');
       await page.getByTestId('login-password').fill(account.password);
       await page.getByTestId('login-submit').click();

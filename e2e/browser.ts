@@ -53,13 +53,50 @@ export async function openPage(
   let count = 0;
   const shot = async (name: string) => {
     count += 1;
-    // Let entrance animations settle before the picture.
-    await page.waitForTimeout(400);
+    await untilStill(page);
     await page.screenshot({
       path: shotPath(viewport.name, `${String(count).padStart(2, '0')}-${name}`),
     });
   };
   return { page, errors, shot };
+}
+
+// Waits until nothing on the page moves, so a picture or a contrast check sees settled screens:
+// no finite CSS animation running, and the opacity and transform of every inline-styled element
+// (React Native Web runs Animated in JS, frame by frame, on inline styles) the same for three
+// frames in a row. Endless animations (a spinner) and what they move are left out.
+export async function untilStill(page: Page) {
+  await page.evaluate(() => delete (window as { stillFrames?: unknown }).stillFrames);
+  await page.waitForFunction(
+    () => {
+      const state = window as { stillFrames?: { look: string; count: number } };
+      const running = document.getAnimations().filter((a) => a.playState === 'running');
+      const endless = running.filter((a) => a.effect?.getComputedTiming().iterations === Infinity);
+      const spinning = endless.map((a) => (a.effect as KeyframeEffect | null)?.target);
+      const look = [...document.querySelectorAll<HTMLElement>('[style]')]
+        .filter(
+          (el) => !spinning.some((target) => target instanceof Element && target.contains(el)),
+        )
+        .map((el) => {
+          const style = getComputedStyle(el);
+          return `${style.opacity} ${style.transform}`;
+        })
+        .join('|');
+      const moving = running.length > endless.length || look !== state.stillFrames?.look;
+      state.stillFrames = { look, count: moving ? 0 : (state.stillFrames?.count ?? 0) + 1 };
+      return state.stillFrames.count >= 3;
+    },
+    undefined,
+    { polling: 'raf' },
+  );
+}
+
+// Two frames after an input: a press's handlers and the render they cause have run by then, so
+// what the press did not do is proven not done.
+export async function nextFrames(page: Page) {
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
 }
 
 type MailEntry = { to: string; subject: string; type: string; link: string; created_at: string };

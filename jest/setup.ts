@@ -25,3 +25,7 @@ configure({ asyncUtilTimeout: 4000 });
 // Under Jest, Expo's native modules are stubs that return nothing; ids come from Node's own
 // generator, as random as the phones'.
 jest.mock('expo-crypto', () => ({ randomUUID: mockRandomUUID }));
+
+// Expo's secure store is a stub under Jest that keeps nothing; the app's client keeps its session
+// in this in-memory store instead, as a phone keeps it in the keychain.
+jest.mock('expo-secure-store', () => jest.requireActual('./backendHelpers').memorySecureStore);

@@ -106,8 +106,7 @@ export function tabRoute(tab: 'Home' | 'Bookings' | 'Profile'): AppRoute {
 export type Customer = { user: AppUser; session: Session; value: AuthContextValue };
 
 // A new account signed in on the app's own client, so the screens' real requests run as this
-// customer. The test file must give the client a store that keeps the session:
-//   jest.mock('expo-secure-store', () => jest.requireActual('<root>/jest/backendHelpers').memorySecureStore)
+// customer.
 export async function signInCustomer(name = 'Riley Chen'): Promise<Customer> {
   const email = uniqueEmail('customer');
   const { data, error } = await supabase.auth.signUp({
@@ -120,6 +119,31 @@ export async function signInCustomer(name = 'Riley Chen'): Promise<Customer> {
   const user = await fetchProfile(data.session.user);
   if (!user) throw new Error('no profile for the new customer');
   return { user, session: data.session, value: authValue({ user, session: data.session }) };
+}
+
+// The hooks a screen test on the real backend opens with: spies and fake clocks undone after each
+// test, and the app's client signed out after the file with its refresh timer stopped, so Jest can
+// exit. `catalog` caches the catalog before the first test (cards and heroes take their icons from
+// it); `customer` signs in one customer of that name for the whole file, whose fields the returned
+// record holds from then on.
+export function screenTests({
+  catalog = false,
+  customer,
+}: { catalog?: boolean; customer?: string } = {}) {
+  const signedIn = {} as Customer;
+  beforeAll(async () => {
+    if (catalog) await fetchCatalog();
+    if (customer !== undefined) Object.assign(signedIn, await signInCustomer(customer));
+  });
+  afterEach(() => {
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+  afterAll(async () => {
+    await supabase.auth.signOut({ scope: 'local' });
+    supabase.auth.stopAutoRefresh();
+  });
+  return signedIn;
 }
 
 // Moves a booking as the company's dispatch does, with the service key, and names its technician

@@ -5,17 +5,9 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { ChangeSource } from '../lib/useScreenData';
-import type { Booking } from '../services/bookings';
-import type { NotificationRecord } from '../services/notifications';
+import type { BookingChange, NotificationChange } from '../services/live';
 
-// A row's change as a realtime channel reports it: the new row for an insert or update, only the id
-// for a delete.
-export type RowChange<Row> =
-  | { type: 'INSERT' | 'UPDATE'; id: string; row: Row }
-  | { type: 'DELETE'; id: string; row?: undefined };
-
-export type BookingChange = RowChange<Booking>;
-export type NotificationChange = RowChange<NotificationRecord>;
+export type { BookingChange, NotificationChange, RowChange } from '../services/live';
 
 export type LiveChanges = {
   bookings?: ChangeSource<BookingChange>;

@@ -11,36 +11,23 @@ import {
   bookLeakRepair,
   bookTomorrow,
   closing,
+  type Customer,
   renderAppStack,
   renderAuthStack,
+  screenTests,
   signInCustomer,
   tabRoute,
   WithAuth,
-  type Customer,
 } from '../../jest/testing';
 import { backendUrl, serviceRest } from '../../jest/backendHelpers';
 import { ErrorBoundary } from '../components/ErrorBoundary';
-import { fetchCatalog } from '../services/catalog';
-import { supabase } from '../services/supabase';
 import { ResetPasswordScreen } from './auth/ResetPasswordScreen';
-
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
 
 // The system's largest text size the layouts are held to, and a line's height for its font size.
 const TEXT_SCALE = 2;
 const LINE_HEIGHT = 1.2;
 
-beforeAll(() => fetchCatalog());
-
-afterEach(() => jest.restoreAllMocks());
-
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.auth.stopAutoRefresh();
-});
+screenTests({ catalog: true });
 
 // The host elements (what the platform draws) at and below root.
 function hosts(root: ReactTestInstance): ReactTestInstance[] {

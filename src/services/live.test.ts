@@ -14,11 +14,10 @@ import {
   dispatchBooking,
   signInCustomer,
 } from '../../jest/testing';
-import type { BookingChange, NotificationChange } from '../queries/changes';
 import { getBookingById } from './bookings';
 import { fetchCatalog } from './catalog';
 import { SUPABASE_ANON_KEY } from './config';
-import { createLiveFeed, type LiveFeed } from './live';
+import { createLiveFeed, type BookingChange, type LiveFeed, type NotificationChange } from './live';
 import { getNotifications } from './notifications';
 import { supabase } from './supabase';
 

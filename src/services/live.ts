@@ -9,9 +9,17 @@ import type {
 } from '@supabase/supabase-js';
 
 import type { ChangeListener, ChangeSource } from '../lib/useScreenData';
-import type { BookingChange, NotificationChange, RowChange } from '../queries/changes';
-import { fromRow } from './bookings';
+import { fromRow, type Booking } from './bookings';
 import type { NotificationRecord } from './notifications';
+
+// A row's change as a realtime channel reports it: the new row for an insert or update, only the id
+// for a delete.
+export type RowChange<Row> =
+  | { type: 'INSERT' | 'UPDATE'; id: string; row: Row }
+  | { type: 'DELETE'; id: string; row?: undefined };
+
+export type BookingChange = RowChange<Booking>;
+export type NotificationChange = RowChange<NotificationRecord>;
 
 export type LiveFeed = {
   bookings: ChangeSource<BookingChange>;

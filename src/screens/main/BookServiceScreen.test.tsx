@@ -9,11 +9,11 @@ import {
   closing,
   deferred,
   renderAppStack,
+  screenTests,
   signInCustomer,
   tabRoute,
   watchDialogs,
   WithAuth,
-  type Customer,
 } from '../../../jest/testing';
 import { dayWords, fixClockDate, inTimeZone, realDay } from '../../../jest/timeZone';
 import { AppStack } from '../../app/AppStack';
@@ -23,31 +23,14 @@ import { clearDraft } from './BookService/draft';
 import { clearCatalogCache, fetchCatalog } from '../../services/catalog';
 import { PROMOTION_REFUSALS } from '../../services/promotions';
 import { updateProfile } from '../../services/profile';
-import { supabase } from '../../services/supabase';
-
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
-);
 
 const url = backendUrl();
-let customer: Customer;
-
-beforeAll(async () => {
-  customer = await signInCustomer('Wizard Tester');
-});
+const customer = screenTests({ customer: 'Wizard Tester' });
 
 afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
   // Each test opens the wizard on a device of its own: a wizard that a test left open keeps its
   // draft, as it would for the customer.
   clearDraft(customer.user.id);
-});
-
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.auth.stopAutoRefresh();
 });
 
 const wizardRoute = (serviceId?: string) => ({

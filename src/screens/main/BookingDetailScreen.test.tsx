@@ -15,46 +15,26 @@ import {
   bookLeakRepair,
   closing,
   createTechnician,
-  joinLiveFeed,
   deferred,
   dispatchBooking,
+  joinLiveFeed,
   renderAppStack,
-  signInCustomer,
+  screenTests,
   tabRoute,
   watchDialogs,
-  type Customer,
 } from '../../../jest/testing';
 import { inTimeZone } from '../../../jest/timeZone';
 import * as bookings from '../../services/bookings';
-import { fetchCatalog } from '../../services/catalog';
 import { SUPABASE_ANON_KEY } from '../../services/config';
 import { createLiveFeed } from '../../services/live';
 import { submitReview } from '../../services/reviews';
-import { supabase } from '../../services/supabase';
 import { COLORS } from '../../theme';
-
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
-);
 
 const realGetBookingById = bookings.getBookingById;
 const ROWS = ['Booking received', 'Technician assigned', 'Tech on the way', 'Job completed'];
 
-let customer: Customer;
-
-beforeAll(async () => {
-  // The hero takes its icon from the cached catalog: have it there from the start.
-  await fetchCatalog();
-  customer = await signInCustomer('Detail Tester');
-});
-
-afterEach(() => jest.restoreAllMocks());
-
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.auth.stopAutoRefresh();
-});
+// The hero takes its icon from the cached catalog: have it there from the start.
+const customer = screenTests({ catalog: true, customer: 'Detail Tester' });
 
 // A booking of the signed-in customer in `status`, read back as the list would hand it over.
 async function bookingIn(status: string, notes = ''): Promise<bookings.Booking> {

@@ -7,7 +7,7 @@ import type {
   AppScreenProps,
   AppStackParamList,
   BookingDetailParams,
-} from '../../app/navigationTypes';
+} from '../../navigation/types';
 import { EmptyState } from '../../components/EmptyState';
 import { CENTERED_COLUMN } from '../../components/layout';
 import { LoadingState } from '../../components/LoadingState';

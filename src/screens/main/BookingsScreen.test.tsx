@@ -4,39 +4,26 @@ import { FlatList, Platform } from 'react-native';
 import {
   bookLeakRepair,
   closing,
+  type Customer,
   deferred,
   dispatchBooking,
   renderAppStack,
+  screenTests,
   seedBookings,
   signInCustomer,
   tabRoute,
   testFeed,
   watchDialogs,
-  type Customer,
 } from '../../../jest/testing';
 import type { BookingChange } from '../../queries/changes';
 import { inTimeZone } from '../../../jest/timeZone';
 import * as bookings from '../../services/bookings';
-import { fetchCatalog } from '../../services/catalog';
-import { supabase } from '../../services/supabase';
 import { COLORS } from '../../theme';
-
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
-);
 
 const FILTER_KEYS = ['All', 'Upcoming', 'Active', 'Completed', 'Cancelled'];
 
 // The cards take their icons from the cached catalog: have it there from the start.
-beforeAll(() => fetchCatalog());
-
-afterEach(() => jest.restoreAllMocks());
-
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.auth.stopAutoRefresh();
-});
+screenTests({ catalog: true });
 
 // A new customer whose bookings were made in this order and then moved to the given statuses.
 async function customerWith(statuses: string[]) {

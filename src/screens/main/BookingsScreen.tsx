@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 
-import type { TabScreenProps } from '../../app/navigationTypes';
+import type { TabScreenProps } from '../../navigation/types';
 import { useAuth } from '../../auth/AuthProvider';
 import { EmptyState } from '../../components/EmptyState';
 import { CENTERED_COLUMN, CONTENT_MAX_WIDTH } from '../../components/layout';

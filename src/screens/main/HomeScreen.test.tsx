@@ -8,38 +8,25 @@ import { fireEvent, render, screen, waitFor, within } from '@testing-library/rea
 import {
   authValue,
   bookPlumbing,
+  type Customer,
+  screenTests,
   seedBookings,
   signInCustomer,
   WithAuth,
-  type Customer,
 } from '../../../jest/testing';
 import { fixClockDate, inTimeZone } from '../../../jest/timeZone';
 import { AppStack } from '../../app/AppStack';
-import type { AppStackParamList } from '../../app/navigationTypes';
+import type { AppStackParamList } from '../../navigation/types';
 import type { AuthContextValue } from '../../auth/AuthProvider';
 import type { Booking } from '../../services/bookings';
 import { clearCatalogCache, fetchCatalog, type ServiceCategory } from '../../services/catalog';
-import { supabase } from '../../services/supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
-);
+screenTests();
 
 let plumbing: ServiceCategory;
 
 beforeAll(async () => {
   plumbing = (await fetchCatalog()).find((category) => category.id === 'plumbing')!;
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
-
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.auth.stopAutoRefresh();
 });
 
 type Navigation = NavigationContainerRefWithCurrent<AppStackParamList>;

@@ -1,7 +1,7 @@
 import { StatusBar } from 'expo-status-bar';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { TabScreenProps } from '../../app/navigationTypes';
+import type { TabScreenProps } from '../../navigation/types';
 import { useAuth } from '../../auth/AuthProvider';
 import { CatalogRetry } from '../../components/CatalogRetry';
 import { CENTERED_COLUMN } from '../../components/layout';

@@ -4,31 +4,21 @@ import { Platform, RefreshControl } from 'react-native';
 import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
 import {
   bookTomorrow,
+  type Customer,
   deferred,
   dispatchBooking,
   joinLiveFeed,
   renderAppStack,
+  screenTests,
   signInCustomer,
   tabRoute,
-  type Customer,
 } from '../../../jest/testing';
 import { inTimeZone } from '../../../jest/timeZone';
 import * as bookings from '../../services/bookings';
 import * as notifications from '../../services/notifications';
-import { supabase } from '../../services/supabase';
 import { timeAgo } from './NotificationsScreen';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
-);
-
-afterEach(() => jest.restoreAllMocks());
-
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.auth.stopAutoRefresh();
-});
+screenTests();
 
 const TECHNICIAN = '\u{1F9D1}\u200D\u{1F527}';
 

@@ -16,7 +16,7 @@ import { CENTERED_COLUMN } from '../../components/layout';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { formatMonthDay } from '../../lib/dates';
 import { useNotifications } from '../../queries/notifications';
-import type { AppStackParamList } from '../../app/navigationTypes';
+import type { AppStackParamList } from '../../navigation/types';
 import { bookingIdOf, markRead, type NotificationRecord } from '../../services/notifications';
 import { COLORS, FONTS, RADIUS, SHADOW, SPACING } from '../../theme';
 import { useGoBack } from './useGoBack';

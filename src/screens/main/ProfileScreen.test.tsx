@@ -7,6 +7,7 @@ import {
   bookTomorrow,
   deferred,
   renderAppStack,
+  screenTests,
   signInCustomer,
   tabRoute,
   watchDialogs,
@@ -14,7 +15,7 @@ import {
 } from '../../../jest/testing';
 import { AppNavigator } from '../../app/AppNavigator';
 import { AppStack } from '../../app/AppStack';
-import type { AppStackParamList } from '../../app/navigationTypes';
+import type { AppStackParamList } from '../../navigation/types';
 import { AuthProvider } from '../../auth/AuthProvider';
 import type { AuthContextValue } from '../../auth/AuthProvider';
 import * as bookings from '../../services/bookings';
@@ -24,12 +25,6 @@ import {
   type AppUser,
   type ProfilePatch,
 } from '../../services/profile';
-import { supabase } from '../../services/supabase';
-
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
-);
 
 // Served as a build serves it: the expo section of app.json (under Jest the manifest is empty).
 jest.mock('expo-constants', () => ({
@@ -37,12 +32,7 @@ jest.mock('expo-constants', () => ({
   default: { expoConfig: jest.requireActual('../../../app.json').expo },
 }));
 
-afterEach(() => jest.restoreAllMocks());
-
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.auth.stopAutoRefresh();
-});
+screenTests();
 
 const OTHER_USER_ID = '00000000-0000-4000-8000-000000000002';
 

@@ -7,38 +7,15 @@ import {
   deferred,
   dispatchBooking,
   renderAppStack,
-  signInCustomer,
+  screenTests,
   tabRoute,
   watchDialogs,
-  type Customer,
 } from '../../../jest/testing';
 import { dayWords, fixClockDate, inTimeZone, realDay } from '../../../jest/timeZone';
 import { addLocalDays, localDateValue } from '../../lib/dates';
 import type { Booking } from '../../services/bookings';
-import { fetchCatalog } from '../../services/catalog';
-import { supabase } from '../../services/supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
-);
-
-let customer: Customer;
-
-beforeAll(async () => {
-  await fetchCatalog();
-  customer = await signInCustomer('Reschedule Tester');
-});
-
-afterEach(() => {
-  jest.restoreAllMocks();
-  jest.useRealTimers();
-});
-
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.auth.stopAutoRefresh();
-});
+const customer = screenTests({ catalog: true, customer: 'Reschedule Tester' });
 
 // The database takes only visit days near its own today, so the app's clock is set to tomorrow
 // of the real clock: day(n) is the nth day after the app's today.

@@ -5,34 +5,14 @@ import {
   closing,
   deferred,
   renderAppStack,
-  signInCustomer,
+  screenTests,
   tabRoute,
   watchDialogs,
-  type Customer,
 } from '../../../jest/testing';
 import type { Booking } from '../../services/bookings';
-import { fetchCatalog } from '../../services/catalog';
 import { getReview } from '../../services/reviews';
-import { supabase } from '../../services/supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../../jest/backendHelpers').memorySecureStore,
-);
-
-let customer: Customer;
-
-beforeAll(async () => {
-  await fetchCatalog();
-  customer = await signInCustomer('Review Screen Tester');
-});
-
-afterEach(() => jest.restoreAllMocks());
-
-afterAll(async () => {
-  await supabase.auth.signOut({ scope: 'local' });
-  supabase.auth.stopAutoRefresh();
-});
+const customer = screenTests({ catalog: true, customer: 'Review Screen Tester' });
 
 // The review screen as the detail's button opens it, over the bookings tab.
 async function openReview(booking: Booking) {
