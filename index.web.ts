@@ -5,7 +5,7 @@ import { AppRegistry } from 'react-native';
 import { enableScreens } from 'react-native-screens';
 
 import App from './src/app/App';
-import { APP_IDENTITY } from './src/app/identity';
+import { APP_IDENTITY } from './src/lib/identity';
 import { beginStartUp } from './src/auth/startUp';
 
 // Before anything is drawn: the stored session, and then its user's record, are read while the

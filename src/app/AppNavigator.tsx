@@ -10,7 +10,7 @@ import { LoadingScreen } from '../components/LoadingScreen';
 import type { RootStackParamList } from '../navigation/types';
 import { AppStack } from './AppStack';
 import { AuthStack } from './AuthStack';
-import { APP_IDENTITY } from './identity';
+import { APP_IDENTITY } from '../lib/identity';
 import { linkingFor } from './linking';
 import { ResetPasswordScreen } from './rareScreens';
 

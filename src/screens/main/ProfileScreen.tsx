@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { TabScreenProps } from '../../navigation/types';
-import { versionLine } from '../../app/version';
+import { versionLine } from '../../lib/version';
 import { useAuth } from '../../auth/AuthProvider';
 import {
   trimWhiteSpace,
