@@ -222,7 +222,11 @@ export async function startBackend(
     if (socket.writable) socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\n\r\n`);
     else socket.destroy();
   });
-  server.keepAliveTimeout = 5000;
+  // An idle connection is kept a minute. Clients close theirs a little before the time the server
+  // names; with a short time, a client whose loop was busy for a second (compiling, rendering)
+  // could send on a connection the server had just closed, and that request fails with nothing
+  // received. Crowds of idle sockets meet the connection cap.
+  server.keepAliveTimeout = 60_000;
   server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
   guardConnections(server, config);
 
