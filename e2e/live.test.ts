@@ -5,8 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
+import { channelSubscribed } from '../harness/realtime';
 import {
   bookFor,
   createAccount,
@@ -20,17 +19,6 @@ import {
 
 // Within a second of the dispatch: the promise of the feed.
 const LIVE = { timeout: 1000 };
-
-// Resolves once the page's realtime channel has joined and subscribed to the tables.
-export function subscribed(page: Page): Promise<void> {
-  return new Promise((done) => {
-    page.on('websocket', (socket) => {
-      socket.on('framereceived', ({ payload }) => {
-        if (String(payload).includes('Subscribed to PostgreSQL')) done();
-      });
-    });
-  });
-}
 
 async function technician(name: string) {
   const account = await createAccount('technician', { name });
@@ -63,7 +51,7 @@ describe('live journey', () => {
         category: 'electrical',
         job: 'outlet-switch-repair',
       });
-      const joined = subscribed(page);
+      const joined = channelSubscribed(page);
       await signIn(page, account);
       await joined;
       const unread = page.getByTestId('tab-unread-badge');

@@ -3,6 +3,7 @@
 // sending each move until the detail shows its status (p50, p99), against the goal of 500 ms.
 import { DEFAULT_JWT_SECRET } from '../../backend/src/config';
 import { apiKey } from '../../backend/src/jwt';
+import { channelSubscribed } from '../../harness/realtime';
 import { benchRealtime } from '../bench-realtime';
 import { freshPage } from './coldLoad';
 import type { BenchContext } from './context';
@@ -54,13 +55,7 @@ export async function liveRows(ctx: BenchContext): Promise<Row[]> {
     storage: customer.storage,
   });
   try {
-    const subscribed = new Promise<void>((done) =>
-      page.on('websocket', (socket) =>
-        socket.on('framereceived', ({ payload }) => {
-          if (String(payload).includes('Subscribed to PostgreSQL')) done();
-        }),
-      ),
-    );
+    const subscribed = channelSubscribed(page);
     await page.reload({ waitUntil: 'commit' });
     await page.evaluate(WATCH_STATUS);
     await page.getByTestId('booking-detail-status').getByText('Requested').waitFor();
