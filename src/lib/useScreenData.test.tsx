@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text, TouchableOpacity, View } from 'react-native';
 
 import { deferred, testFeed } from '../../jest/testing';
@@ -242,6 +242,50 @@ describe('useScreenData', () => {
     // Connected again: what it missed meanwhile is read at once.
     await changes.connected(true);
     expect(backend.reads).toHaveLength(4);
+  });
+
+  it.each([
+    {
+      name: 'until the feed connects',
+      release: (changes: ReturnType<typeof feed>) => changes.connected(true),
+      keptCurrent: true,
+    },
+    {
+      name: 'no longer than asked, when it never connects',
+      release: async () => undefined,
+      keptCurrent: false,
+    },
+  ])('holds a first read for the feed when asked: $name', async ({ release, keptCurrent }) => {
+    const backend = server();
+    const changes = feed();
+    const waitMs = keptCurrent ? 60_000 : 50;
+    renderTabs(backend.fetch, { changes: changes.source, awaitFeedMs: waitMs });
+    away();
+    // Neither the mount, its first focus, a return nor a change sends it early.
+    await changes.emit({ row: null });
+    expect(backend.reads).toHaveLength(0);
+    await release(changes);
+    await waitFor(() => expect(backend.reads).toHaveLength(1));
+    await backend.answer(0, ['a']);
+    away();
+    // Begun after the feed had joined: the feed has brought everything since.
+    expect(backend.reads).toHaveLength(keptCurrent ? 1 : 2);
+    expect(shown()).toBe('ready:a:');
+  });
+
+  it('reads at once when pulled while its first read waits for the feed', async () => {
+    const backend = server();
+    const changes = feed();
+    const { hook } = renderTabs(backend.fetch, { changes: changes.source, awaitFeedMs: 60_000 });
+    let pulled: Promise<void> = Promise.resolve();
+    await act(async () => {
+      pulled = hook().refresh();
+    });
+    expect(backend.reads).toHaveLength(1);
+    await backend.answer(0, ['a']);
+    await act(() => pulled);
+    await changes.connected(true);
+    expect(backend.reads).toHaveLength(1);
   });
 
   it('drops a reply still outstanding when the screen lost focus, when asked to', async () => {

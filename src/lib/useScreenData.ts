@@ -19,6 +19,10 @@
 // return. While the feed has stayed connected since the read on screen began, a return to the
 // screen needs no read: the feed has brought every change since. Without a feed, or while it is
 // down, every focus reads, as it would without one; a feed's failure shows nothing.
+//
+// A read begun before the feed connected may miss a change made before it did, so the screen reads
+// once more when it is next shown. Data that can wait a moment (a badge) may instead hold its first
+// read until the feed has connected (`awaitFeedMs`), and then needs no second one.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
@@ -67,6 +71,9 @@ export type ScreenDataOptions<T, E> = {
   // The held data with the event in it, the same data when the event does not touch it, or null
   // when it cannot be applied soundly (the screen then reads again).
   apply?: (held: T, event: E) => T | null;
+  // The first read waits this long for the feed to connect; it goes once the feed has connected
+  // or the time is up, or at once when the screen is pulled or has no feed.
+  awaitFeedMs?: number;
 };
 
 type View<T> = {
@@ -86,6 +93,7 @@ type LoaderIO<T, E> = {
   // Enabled and focused: a read now would be seen.
   seen: () => boolean;
   publish: (view: View<T>) => void;
+  awaitFeedMs: number;
 };
 
 type Read = { seq: number; mark: number; promise: Promise<void> };
@@ -111,6 +119,8 @@ function createLoader<T, E>(key: string, io: LoaderIO<T, E>) {
   let feed = 0;
   let appliedFeed = -1;
   let closed = false;
+  // The first read, held for the feed to connect.
+  let held: ReturnType<typeof setTimeout> | undefined;
 
   const publish = () => {
     if (!closed) io.publish({ data, error, failed, refreshing: refreshing > 0 });
@@ -119,6 +129,8 @@ function createLoader<T, E>(key: string, io: LoaderIO<T, E>) {
   const outdated = (mine: number) => closed || mine <= applied || mine <= dropBelow;
 
   function start(): Promise<void> {
+    clearTimeout(held);
+    held = undefined;
     seq += 1;
     const mine = seq;
     const readFeed = connected ? feed : -1;
@@ -173,6 +185,8 @@ function createLoader<T, E>(key: string, io: LoaderIO<T, E>) {
 
   function changed() {
     marks += 1;
+    // The held first read begins after this change anyway.
+    if (held !== undefined) return;
     if (!io.seen()) {
       dirty = true;
       return;
@@ -183,9 +197,14 @@ function createLoader<T, E>(key: string, io: LoaderIO<T, E>) {
 
   return {
     open() {
+      if (io.awaitFeedMs > 0 && !connected) {
+        held = setTimeout(() => void start(), io.awaitFeedMs);
+        return;
+      }
       void start();
     },
     focus() {
+      if (held !== undefined) return;
       if (!io.reloadOnFocus() && !dirty) return;
       if (keptCurrent()) return;
       void current();
@@ -242,9 +261,11 @@ function createLoader<T, E>(key: string, io: LoaderIO<T, E>) {
       everConnected ||= up;
       // Changes made while it was down were never delivered.
       if (reconnected) changed();
+      else if (up && held !== undefined) void start();
     },
     close() {
       closed = true;
+      clearTimeout(held);
     },
   };
 }
@@ -265,6 +286,7 @@ export function useScreenData<T, E = never>(
     merge = replace,
     changes,
     apply,
+    awaitFeedMs = 0,
   } = options;
   const [view, setView] = useState<View<T>>(() => ({
     data: initial,
@@ -274,9 +296,10 @@ export function useScreenData<T, E = never>(
   }));
 
   // The latest callbacks and settings, for a loader that outlives renders.
-  const latest = useRef({ fetch, merge, apply, enabled, reloadOnFocus, initial });
+  const feedWait = changes ? awaitFeedMs : 0;
+  const latest = useRef({ fetch, merge, apply, enabled, reloadOnFocus, initial, feedWait });
   useLayoutEffect(() => {
-    latest.current = { fetch, merge, apply, enabled, reloadOnFocus, initial };
+    latest.current = { fetch, merge, apply, enabled, reloadOnFocus, initial, feedWait };
   });
   const loader = useRef<ReturnType<typeof createLoader<T, E>> | null>(null);
 
@@ -294,6 +317,7 @@ export function useScreenData<T, E = never>(
       reloadOnFocus: () => latest.current.reloadOnFocus,
       seen: () => latest.current.enabled && navigation.isFocused(),
       publish: setView,
+      awaitFeedMs: latest.current.feedWait,
     });
     loader.current = made;
     const stopFocus = navigation.addListener('focus', () => {

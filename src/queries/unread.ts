@@ -10,9 +10,14 @@ function apply(held: number, change: NotificationChange): number | null {
   return change.row.read ? held : held + 1;
 }
 
+// The badge can wait this long for the feed, to need one read rather than a second once the
+// feed has joined.
+const FEED_WAIT_MS = 1_500;
+
 export function useUnreadCount(userId: string | undefined) {
   return useScreenData<number, NotificationChange>(userId, () => getUnreadCount(), {
     changes: useLiveChanges().notifications,
     apply,
+    awaitFeedMs: FEED_WAIT_MS,
   });
 }
