@@ -11,8 +11,11 @@ type Needed = Record<string, number>;
 
 type Phase = { name: string; needs: Needed; act: (page: Page) => Promise<void> };
 
-// Home shows the newest bookings: each time it is shown again it reads them once.
-const HOME_RELOADS: Needed = { 'GET /rest/v1/bookings': 1 };
+// Home shows the newest bookings. Its first read at sign-in goes before the live feed has joined,
+// so it may miss a change made meanwhile: the first return reads them once more. From then on the
+// feed brings every change, and a return reads nothing.
+const HOME_FIRST_RETURN: Needed = { 'GET /rest/v1/bookings': 1 };
+const HOME_KEPT_CURRENT: Needed = {};
 
 function phases(customer: Customer, bookingId: string, webUrl: string): Phase[] {
   return [
@@ -36,7 +39,8 @@ function phases(customer: Customer, bookingId: string, webUrl: string): Phase[] 
         'GET /rest/v1/services': 1,
         // The recent bookings.
         'GET /rest/v1/bookings': 1,
-        // The unread count on the Profile tab's badge, which every tab shows.
+        // The unread count on the Profile tab's badge, which every tab shows: read once the live
+        // feed has joined, so that no later change can have slipped past it.
         'HEAD /rest/v1/notifications': 1,
       },
       act: async (page) => {
@@ -58,7 +62,7 @@ function phases(customer: Customer, bookingId: string, webUrl: string): Phase[] 
     },
     {
       name: 'Home again',
-      needs: HOME_RELOADS,
+      needs: HOME_FIRST_RETURN,
       act: async (page) => {
         await page.getByTestId('tab-Home').click();
         await page.getByTestId('home-screen').waitFor();
@@ -77,7 +81,7 @@ function phases(customer: Customer, bookingId: string, webUrl: string): Phase[] 
     },
     {
       name: 'back to Home',
-      needs: HOME_RELOADS,
+      needs: HOME_KEPT_CURRENT,
       act: async (page) => {
         await page.getByTestId('booking-detail-back').click();
         await page.getByTestId('home-screen').waitFor();
@@ -86,7 +90,7 @@ function phases(customer: Customer, bookingId: string, webUrl: string): Phase[] 
     {
       name: 'the wizard\u2019s first step and back',
       // The catalog was read at sign-in.
-      needs: HOME_RELOADS,
+      needs: HOME_KEPT_CURRENT,
       act: async (page) => {
         await page.getByTestId('home-search').click();
         await page.getByText('What do you need?').waitFor();
