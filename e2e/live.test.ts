@@ -63,6 +63,10 @@ describe('live journey', () => {
       await dispatch(newest.id, 'en_route');
       await banner.waitFor(LIVE);
       await unread.getByText('3', { exact: true }).waitFor(LIVE);
+      // A screen reader hears the count with the tab's name.
+      await page
+        .getByRole('tab', { name: 'Profile, 3 unread notifications', exact: true })
+        .waitFor();
       await shot('home-banner-live');
 
       // The list: the job leaves "Active" for "Completed" as it is finished.

@@ -4,10 +4,12 @@ import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import type { NavigationHelpers } from '@react-navigation/native';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { useAuth } from '../auth/AuthProvider';
 import { CENTERED_COLUMN } from '../components/layout';
 import type { AppStackParamList, MainTabParamList } from '../navigation/types';
+import { useUnreadCount } from '../queries/unread';
 import { COLORS, FONTS, SHADOW } from '../theme';
-import { UnreadBadge } from './UnreadBadge';
+import { UnreadBadge, unreadLabel } from './UnreadBadge';
 
 export type TabRoute = keyof MainTabParamList;
 export type TabLook = { icon: string; label: string };
@@ -61,8 +63,9 @@ export function CustomTabBar({ state, navigation }: Props) {
           if (name === 'BookServiceTab') {
             return <BookButton key={route.key} onPress={() => moves.navigate('BookService')} />;
           }
+          const TabOf = name === 'Profile' ? ProfileTab : Tab;
           return (
-            <Tab
+            <TabOf
               key={route.key}
               name={name}
               look={tabMeta(name)}
@@ -76,13 +79,26 @@ export function CustomTabBar({ state, navigation }: Props) {
   );
 }
 
-type TabProps = { name: string; look: TabLook; focused: boolean; onPress: () => void };
+type TabProps = {
+  name: string;
+  look: TabLook;
+  focused: boolean;
+  // The unread notifications that its badge counts.
+  unread?: number;
+  onPress: () => void;
+};
 
-function Tab({ name, look, focused, onPress }: TabProps) {
+// The signed-in customer's tab, with the count of her unread notifications.
+function ProfileTab(props: Omit<TabProps, 'unread'>) {
+  const unread = useUnreadCount(useAuth().user?.id).data ?? 0;
+  return <Tab {...props} unread={unread} />;
+}
+
+function Tab({ name, look, focused, unread = 0, onPress }: TabProps) {
   return (
     <TouchableOpacity
       accessibilityRole="tab"
-      accessibilityLabel={look.label}
+      accessibilityLabel={unread > 0 ? `${look.label}, ${unreadLabel(unread)}` : look.label}
       aria-selected={focused}
       activeOpacity={0.8}
       onPress={onPress}
@@ -92,7 +108,7 @@ function Tab({ name, look, focused, onPress }: TabProps) {
       <Text allowFontScaling={false} style={[styles.icon, !focused && styles.iconUnfocused]}>
         {look.icon}
       </Text>
-      {name === 'Profile' ? <UnreadBadge /> : null}
+      <UnreadBadge unread={unread} />
       <Text
         adjustsFontSizeToFit
         maxFontSizeMultiplier={MAX_FONT_SCALE}

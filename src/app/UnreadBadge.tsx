@@ -2,23 +2,21 @@
 // own badge colours; nothing while none is unread or the count cannot be read.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useAuth } from '../auth/AuthProvider';
-import { useUnreadCount } from '../queries/unread';
 import { COLORS, FONTS, RADIUS, SPACING } from '../theme';
 
 // Past this the badge says "99+": a tab's mark has room for three characters.
 const MOST_SHOWN = 99;
 
-export function UnreadBadge() {
-  const unread = useUnreadCount(useAuth().user?.id).data ?? 0;
+// What a screen reader says of the count; the tab's own name carries it too, since a tab's name
+// hides what lies inside it.
+export const unreadLabel = (unread: number) =>
+  `${unread} unread notification${unread === 1 ? '' : 's'}`;
+
+export function UnreadBadge({ unread }: { unread: number }) {
   if (unread <= 0) return null;
   const text = unread > MOST_SHOWN ? `${MOST_SHOWN}+` : String(unread);
   return (
-    <View
-      style={styles.badge}
-      accessibilityLabel={`${unread} unread notification${unread === 1 ? '' : 's'}`}
-      testID="tab-unread-badge"
-    >
+    <View style={styles.badge} accessibilityLabel={unreadLabel(unread)} testID="tab-unread-badge">
       <Text allowFontScaling={false} style={styles.text}>
         {text}
       </Text>
