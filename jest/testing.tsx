@@ -103,6 +103,41 @@ export function tabRoute(tab: 'Home' | 'Bookings' | 'Profile'): AppRoute {
   return { name: 'MainTabs', state: { routes: [{ name: tab }] } };
 }
 
+// Runs `move`, a render or a press that mounts the tab navigator or switches its tab, on a held
+// clock, then plays inside act the timers it set: the navigator ends a move on timers of its own
+// (the test renderer's stand-in for native animations ends its scenes' transitions on one, and 32 ms
+// later it lets go of the tab it left), which on the real clock would land wherever the test happens
+// to be, outside act. Only timeouts are held and only for the move itself: the real backend's
+// replies, which the move's screens ask for, arrive later on the real clock.
+export function settleTabs<T>(move: () => T): T {
+  jest.useFakeTimers({
+    doNotFake: [
+      'Date',
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
+  try {
+    const result = move();
+    act(() => {
+      jest.runAllTimers();
+    });
+    return result;
+  } finally {
+    jest.useRealTimers();
+  }
+}
+
 export type Customer = { user: AppUser; session: Session; value: AuthContextValue };
 
 // A new account signed in on the app's own client, so the screens' real requests run as this
