@@ -19,6 +19,7 @@ import { createLiveFeed } from '../src/services/live';
 import { fetchProfile, type AppUser } from '../src/services/profile';
 import { supabase } from '../src/services/supabase';
 import { serviceKey, serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
+import { fakeClockParts } from './timeZone';
 
 export const SESSION: Session = {
   access_token: 'access',
@@ -110,23 +111,7 @@ export function tabRoute(tab: 'Home' | 'Bookings' | 'Profile'): AppRoute {
 // to be, outside act. Only timeouts are held and only for the move itself: the real backend's
 // replies, which the move's screens ask for, arrive later on the real clock.
 export function settleTabs<T>(move: () => T): T {
-  jest.useFakeTimers({
-    doNotFake: [
-      'Date',
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-    ],
-  });
+  fakeClockParts(['setTimeout', 'clearTimeout']);
   try {
     const result = move();
     act(() => {
