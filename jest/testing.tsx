@@ -19,6 +19,7 @@ import { createLiveFeed } from '../src/services/live';
 import { fetchProfile, type AppUser } from '../src/services/profile';
 import { supabase } from '../src/services/supabase';
 import { serviceKey, serviceRest, uniqueEmail, backendUrl } from './backendHelpers';
+import { fakeClockParts } from './timeZone';
 
 export const SESSION: Session = {
   access_token: 'access',
@@ -101,6 +102,25 @@ export function renderAppStack(
 // A tab of the signed-in set, as a route of renderAppStack.
 export function tabRoute(tab: 'Home' | 'Bookings' | 'Profile'): AppRoute {
   return { name: 'MainTabs', state: { routes: [{ name: tab }] } };
+}
+
+// Runs `move`, a render or a press that mounts the tab navigator or switches its tab, on a held
+// clock, then plays inside act the timers it set: the navigator ends a move on timers of its own
+// (the test renderer's stand-in for native animations ends its scenes' transitions on one, and 32 ms
+// later it lets go of the tab it left), which on the real clock would land wherever the test happens
+// to be, outside act. Only timeouts are held and only for the move itself: the real backend's
+// replies, which the move's screens ask for, arrive later on the real clock.
+export function settleTabs<T>(move: () => T): T {
+  fakeClockParts(['setTimeout', 'clearTimeout']);
+  try {
+    const result = move();
+    act(() => {
+      jest.runAllTimers();
+    });
+    return result;
+  } finally {
+    jest.useRealTimers();
+  }
 }
 
 export type Customer = { user: AppUser; session: Session; value: AuthContextValue };

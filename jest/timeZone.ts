@@ -16,28 +16,34 @@ export async function inTimeZone<T>(zone: string, work: () => T | Promise<T>): P
   }
 }
 
+const CLOCK_PARTS = [
+  'Date',
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+
+// Fakes only the given parts of the clock (its date at `now`, when given); the others go on in
+// real time. jest.useRealTimers() puts the real clock back.
+export function fakeClockParts(parts: (typeof CLOCK_PARTS)[number][], now?: Date) {
+  jest.useFakeTimers({ now, doNotFake: CLOCK_PARTS.filter((part) => !parts.includes(part)) });
+}
+
 // Fixes only the clock's date at the given moment; timers, animation frames and the requests to the
 // test backend go on in real time. jest.useRealTimers() puts the real clock back.
 export function fixClockDate(moment: Date | string) {
-  jest.useFakeTimers({
-    now: new Date(moment),
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
+  fakeClockParts(['Date'], new Date(moment));
 }
 
 const DAY_MS = 86_400_000;

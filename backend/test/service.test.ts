@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -140,7 +140,7 @@ describe('data that outlives the process', () => {
       const zombie = await new Promise<string>((done) =>
         parent.stdout.once('data', (d: Buffer) => done(d.toString().trim())),
       );
-      await new Promise((r) => setTimeout(r, 200)); // let it exit
+      await exited(Number(zombie));
       const dir = join(scratch, 'zombie');
       mkdirSync(dir);
       writeFileSync(join(dir, `${LOCK_PREFIX}1`), zombie);
@@ -151,6 +151,17 @@ describe('data that outlives the process', () => {
     }
   });
 });
+
+// Until the process has exited (a zombie counts, as one not reaped yet), within a few seconds.
+async function exited(pid: number): Promise<void> {
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) return;
+    if (Date.now() > deadline) throw new Error(`process ${pid} has not exited: ${stat}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
 
 describe('a crash and a clean stop of the command line', () => {
   function startCli(dataDir: string) {
@@ -186,15 +197,31 @@ describe('a crash and a clean stop of the command line', () => {
     const url = await first.url;
     const anonKey = (/anon key: (\S+)/.exec(first.output()) ?? [])[1]!;
     const acknowledged: string[] = [];
-    const writes = Array.from({ length: 20 }, async (_, i) => {
-      const email = address(`crash-${i}`);
-      const { error } = await client(url, anonKey).auth.signUp({ email, password: 'secret-pw-1' });
-      if (!error) acknowledged.push(email);
+    let killed = false;
+    let enoughAcknowledged = () => {};
+    const enough = new Promise<void>((done) => (enoughAcknowledged = done));
+    // Writers that each send their next sign-up as soon as the last is answered, so that writes
+    // are in flight whenever the kill lands.
+    const writers = Array.from({ length: 4 }, async (_, writer) => {
+      for (let i = 0; !killed; i++) {
+        const email = address(`crash-${writer}-${i}`);
+        const { error } = await client(url, anonKey).auth.signUp({
+          email,
+          password: 'secret-pw-1',
+        });
+        if (!error) acknowledged.push(email);
+        else if (!killed) throw error;
+        if (acknowledged.length >= 5) enoughAcknowledged();
+      }
     });
-    await new Promise((r) => setTimeout(r, 300));
-    first.child.kill('SIGKILL');
+    try {
+      await Promise.race([enough, ...writers]);
+    } finally {
+      killed = true;
+      first.child.kill('SIGKILL');
+    }
     await first.exited;
-    await Promise.allSettled(writes);
+    await Promise.allSettled(writers);
 
     const second = startCli(dir);
     const again = await second.url;

@@ -15,6 +15,7 @@ import {
 import { SUPABASE_ANON_KEY } from '../services/config';
 import { followAppState, supabase } from '../services/supabase';
 import { AuthProvider, useAuth } from './AuthProvider';
+import * as incomingLinks from './incomingLinks';
 import { clearRecoveryMarker, readRecoveryMarker } from './recoveryMarker';
 import { friendlyAuthError } from './validators';
 
@@ -45,12 +46,7 @@ function watchWire() {
       body:
         typeof init?.body === 'string' ? (JSON.parse(init.body) as Record<string, unknown>) : null,
     }));
-  // Lets the replies of every request made so far arrive before the test looks at the state.
-  const settle = () =>
-    act(async () => {
-      await Promise.allSettled(spy.mock.results.map((r) => r.value));
-    });
-  return { spy, requests, settle };
+  return { spy, requests };
 }
 
 afterEach(async () => {
@@ -386,11 +382,12 @@ describe('password recovery', () => {
     ['a failure at an address that is no auth redirect', 'tavro://booking/1#error=access_denied'],
   ])('%s changes nothing', async (_label, link) => {
     const hook = await renderAuth();
-    const wire = watchWire();
+    const handling = jest.spyOn(incomingLinks, 'handleIncomingUrl');
     const before = hook.result.current;
     await openUrl(link);
-    await wire.settle();
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(handling).toHaveBeenCalledWith(link, expect.anything(), expect.anything());
+    // Whatever the link did, it did before the provider was done with it.
+    await act(() => Promise.allSettled(handling.mock.results.map((r) => r.value)));
     expect(hook.result.current).toBe(before);
   });
 });

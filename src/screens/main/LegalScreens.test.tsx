@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { authValue, renderAppStack, tabRoute } from '../../../jest/testing';
+import { authValue, renderAppStack, settleTabs, tabRoute } from '../../../jest/testing';
 import type { LegalSection } from './LegalScreen';
 import { PRIVACY_INTRO, PRIVACY_SECTIONS } from './PrivacyPolicyScreen';
 import { TERMS_SECTIONS } from './TermsOfServiceScreen';
@@ -50,7 +50,7 @@ function pageSections(file: string): { intro: string | undefined; sections: Lega
 
 describe.each(SCREENS)('the $name', (legal) => {
   it('shows the date line, then every section as a card, in order', async () => {
-    renderAppStack(authValue(), [tabRoute('Profile'), { name: legal.route }]);
+    settleTabs(() => renderAppStack(authValue(), [tabRoute('Profile'), { name: legal.route }]));
     const root = await screen.findByTestId(legal.testID);
     expect(screen.getByRole('header', { name: legal.title })).toBeOnTheScreen();
     expect(screen.getByText('Last updated: August 2026')).toBeOnTheScreen();
@@ -68,12 +68,11 @@ describe.each(SCREENS)('the $name', (legal) => {
     { name: 'from the profile', routes: [tabRoute('Profile')] },
     { name: 'from a link, with nothing behind it', routes: [] },
   ])('goes back to the profile with "← Back" ($name)', async ({ routes }) => {
-    renderAppStack(authValue(), [...routes, { name: legal.route }]);
-    fireEvent.press(await screen.findByRole('button', { name: '← Back' }));
+    settleTabs(() => renderAppStack(authValue(), [...routes, { name: legal.route }]));
+    const back = await screen.findByRole('button', { name: '← Back' });
+    settleTabs(() => fireEvent.press(back));
     expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
     expect(screen.queryByTestId(legal.testID)).toBeNull();
-    // The tab navigator lets go of the screen it left on a timer of its own.
-    await act(() => new Promise<void>((done) => setTimeout(done, 50)));
   });
 
   it('says on the web page what the app says', () => {

@@ -10,6 +10,7 @@ import {
   joinLiveFeed,
   renderAppStack,
   screenTests,
+  settleTabs,
   signInCustomer,
   tabRoute,
 } from '../../../jest/testing';
@@ -134,10 +135,12 @@ describe('NotificationsScreen', () => {
     const assigned = await notificationOf('booking_assigned');
     const live = await joinLiveFeed(customer.user.id);
     try {
-      renderAppStack(
-        customer.value,
-        [tabRoute('Profile'), { name: 'Notifications' }],
-        live.changes,
+      settleTabs(() =>
+        renderAppStack(
+          customer.value,
+          [tabRoute('Profile'), { name: 'Notifications' }],
+          live.changes,
+        ),
       );
       expect(await screen.findByText('2 unread')).toBeOnTheScreen();
       await act(() => dispatchBooking(bookingId, 'en_route'));
@@ -289,12 +292,12 @@ describe('NotificationsScreen', () => {
       jest.replaceProperty(Platform, 'OS', 'web');
       const countLoads = jest.spyOn(bookings, 'countBookings');
       const customer = await signInCustomer('Web Back');
-      renderAppStack(customer.value, [...routes, { name: 'Notifications' }]);
-      fireEvent.press(await screen.findByTestId('notifications-back'));
+      settleTabs(() => renderAppStack(customer.value, [...routes, { name: 'Notifications' }]));
+      const back = await screen.findByTestId('notifications-back');
+      settleTabs(() => fireEvent.press(back));
       expect(await screen.findByTestId('profile-screen')).toBeOnTheScreen();
       expect(screen.queryByTestId('notifications-screen')).toBeNull();
-      // Let the tab navigator's own timer and the profile's count load land inside the test.
-      await act(() => new Promise<void>((done) => setTimeout(done, 50)));
+      // Let the profile's count load land inside the test.
       await act(() => Promise.allSettled(countLoads.mock.results.map((r) => r.value)));
     });
   });

@@ -5,9 +5,11 @@ import { backendUrl, serviceRest } from '../../../jest/backendHelpers';
 import {
   authValue,
   bookTomorrow,
+  closing,
   deferred,
   renderAppStack,
   screenTests,
+  settleTabs,
   signInCustomer,
   tabRoute,
   watchDialogs,
@@ -55,52 +57,49 @@ async function settle(loads: jest.SpyInstance) {
   await act(() => Promise.allSettled(loads.mock.results.map((r) => r.value)));
 }
 
-// The tab navigator lets go of the tab it left 32 ms after mounting or a switch, on a timer of its
-// own; waiting for it inside act keeps its update inside the test. (Fake timers would also hold the
-// real backend client's timers, which these tests use.)
-const tabsSettled = () => act(() => new Promise<void>((done) => setTimeout(done, 50)));
-
 async function openProfile(value: AuthContextValue) {
   const loads = jest.spyOn(bookings, 'countBookings');
-  renderAppStack(value, [tabRoute('Profile')]);
-  await tabsSettled();
+  settleTabs(() => renderAppStack(value, [tabRoute('Profile')]));
   await settle(loads);
   return loads;
 }
 
-async function switchTab(tab: 'Home' | 'Profile') {
-  fireEvent.press(screen.getByTestId(`tab-${tab}`));
-  await tabsSettled();
+function switchTab(tab: 'Home' | 'Profile') {
+  settleTabs(() => fireEvent.press(screen.getByTestId(`tab-${tab}`)));
 }
 
 describe('ProfileScreen', () => {
-  it('counts her bookings, a paid one in the total only, again on every visit', async () => {
-    const customer = await signInCustomer('Riley Chen');
-    await bookTomorrow(['completed']);
-    await bookTomorrow(['completed', 'paid']);
-    await bookTomorrow();
+  it(
+    'counts her bookings, a paid one in the total only, again on every visit',
+    // Home's own loads, asked for on the way, may answer after the last count.
+    closing(async () => {
+      const customer = await signInCustomer('Riley Chen');
+      await bookTomorrow(['completed']);
+      await bookTomorrow(['completed', 'paid']);
+      await bookTomorrow();
 
-    const realFetch = globalThis.fetch;
-    const sent = jest.spyOn(globalThis, 'fetch').mockImplementation(realFetch);
-    const loads = await openProfile(customer.value);
-    expect(loads).toHaveBeenCalledWith(customer.user.id);
-    expect(loads).toHaveBeenCalledWith(customer.user.id, ['completed']);
-    // Counts only: no booking rows travel.
-    const bookingRequests = sent.mock.calls.filter(([input]) =>
-      String(input).includes('/rest/v1/bookings'),
-    );
-    expect(bookingRequests.map(([, init]) => init?.method)).toEqual(['HEAD', 'HEAD']);
-    expect(stat('bookings')).toHaveTextContent('3Bookings');
-    expect(stat('completed')).toHaveTextContent('1Completed');
-    expect(stat('rating')).toHaveTextContent('—Rating');
+      const realFetch = globalThis.fetch;
+      const sent = jest.spyOn(globalThis, 'fetch').mockImplementation(realFetch);
+      const loads = await openProfile(customer.value);
+      expect(loads).toHaveBeenCalledWith(customer.user.id);
+      expect(loads).toHaveBeenCalledWith(customer.user.id, ['completed']);
+      // Counts only: no booking rows travel.
+      const bookingRequests = sent.mock.calls.filter(([input]) =>
+        String(input).includes('/rest/v1/bookings'),
+      );
+      expect(bookingRequests.map(([, init]) => init?.method)).toEqual(['HEAD', 'HEAD']);
+      expect(stat('bookings')).toHaveTextContent('3Bookings');
+      expect(stat('completed')).toHaveTextContent('1Completed');
+      expect(stat('rating')).toHaveTextContent('—Rating');
 
-    // A booking made elsewhere counts when the tab is shown again.
-    await act(() => bookTomorrow());
-    await switchTab('Home');
-    await switchTab('Profile');
-    await settle(loads);
-    expect(stat('bookings')).toHaveTextContent('4Bookings');
-  });
+      // A booking made elsewhere counts when the tab is shown again.
+      await act(() => bookTomorrow());
+      switchTab('Home');
+      switchTab('Profile');
+      await settle(loads);
+      expect(stat('bookings')).toHaveTextContent('4Bookings');
+    }),
+  );
 
   it('shows the user and the version line', async () => {
     const customer = await customerWith({ name: 'ann Lee', phone: '555 0100' });
@@ -119,13 +118,15 @@ describe('ProfileScreen', () => {
     { name: 'Notifications', screenID: 'notifications-screen' },
     { name: 'Privacy Policy', screenID: 'privacy-policy-screen' },
     { name: 'Terms of Service', screenID: 'terms-of-service-screen' },
-  ])('"$name" in the menu opens its screen', async ({ name, screenID }) => {
-    const customer = await signInCustomer('Menu Reader');
-    await openProfile(customer.value);
-    fireEvent.press(screen.getByRole('button', { name: new RegExp(name) }));
-    expect(await screen.findByTestId(screenID)).toBeOnTheScreen();
-    await tabsSettled();
-  });
+  ])(
+    '"$name" in the menu opens its screen',
+    closing(async ({ name, screenID }) => {
+      const customer = await signInCustomer('Menu Reader');
+      await openProfile(customer.value);
+      settleTabs(() => fireEvent.press(screen.getByRole('button', { name: new RegExp(name) })));
+      expect(await screen.findByTestId(screenID)).toBeOnTheScreen();
+    }),
+  );
 
   describe('a count that arrives late', () => {
     const navigation = createNavigationContainerRef<AppStackParamList>();
@@ -150,7 +151,6 @@ describe('ProfileScreen', () => {
           fireEvent.press(screen.getByRole('button', { name: /Notifications/ }));
           await screen.findByTestId('notifications-screen');
           act(() => navigation.goBack());
-          await tabsSettled();
         },
       },
       {
@@ -166,8 +166,7 @@ describe('ProfileScreen', () => {
       const loads = jest
         .spyOn(bookings, 'countBookings')
         .mockImplementation(() => (loads.mock.calls.length <= 2 ? late.promise : current.promise));
-      const rerender = renderWith(customer.value);
-      await tabsSettled();
+      const rerender = settleTabs(() => renderWith(customer.value));
       expect(loads).toHaveBeenCalledTimes(2);
 
       await leave(rerender, customer.user);
@@ -215,8 +214,7 @@ describe('ProfileScreen', () => {
         </NavigationContainer>
       </WithAuth>
     );
-    const view = render(tree(null));
-    await tabsSettled();
+    const view = settleTabs(() => render(tree(null)));
     const loads = jest.spyOn(bookings, 'countBookings');
     view.rerender(tree(customer.user));
     await settle(loads);
@@ -336,8 +334,7 @@ describe('ProfileScreen', () => {
       </AuthProvider>,
     );
     expect(await screen.findByTestId('home-screen')).toBeOnTheScreen();
-    await tabsSettled();
-    await switchTab('Profile');
+    switchTab('Profile');
     expect(screen.getByTestId('profile-screen')).toBeOnTheScreen();
     await settle(loads);
 
