@@ -10,6 +10,9 @@ import { median, type Row } from './report';
 
 const SIZES = [20, 2000, 10_000];
 const RUNS = Math.max(3, Number(process.env.BENCH_LIST_RUNS ?? 5));
+// Scrolls per size and speed: one scroll on a shared machine ranges from none to a third of its
+// frames dropped as other work comes and goes, so the row gives the middle one.
+const SCROLL_RUNS = Math.max(1, Number(process.env.BENCH_LIST_SCROLLS ?? 3));
 const CARD = '[data-testid^="booking-card-"]';
 const SCROLL = { ms: 3000, pxPerSecond: 2500 };
 
@@ -19,6 +22,10 @@ const SCROLL = { ms: 3000, pxPerSecond: 2500 };
 const FIRST_CARD_MAX_RATIO = 2;
 const DROPPED_MAX_SHARE = 0.1;
 const BLANK_MAX_SHARE = 0.1;
+// On a CPU slowed four times, as a cheap phone is: under one frame in twenty dropped, and no task
+// that holds the page for more than 100 ms.
+const SLOW_DROPPED_MAX_SHARE = 0.05;
+const SLOW_LONGEST_TASK_MS = 100;
 
 type Scroll = {
   frames: number;
@@ -26,6 +33,7 @@ type Scroll = {
   blank: number;
   longTasks: number;
   longTaskMs: number;
+  longestTaskMs: number;
   scrolledPx: number;
   cards: number;
 };
@@ -88,6 +96,7 @@ const SCROLL_IN_PAGE = `async ({ card, ms, pxPerSecond }) => {
     blank,
     longTasks: inWindow.length,
     longTaskMs: inWindow.reduce((sum, task) => sum + task.duration, 0),
+    longestTaskMs: inWindow.reduce((most, task) => Math.max(most, task.duration), 0),
     scrolledPx: scroller.scrollTop - top,
     cards: document.querySelectorAll(card).length,
   };
@@ -109,12 +118,33 @@ async function scrollAt(ctx: BenchContext, load: Load, cpuSlowdown: number): Pro
   }
 }
 
-type Measured = { bookings: number; firstCard: number; scroll: Record<number, Scroll> };
+type Measured = {
+  bookings: number;
+  firstCard: number;
+  scroll: Record<number, Scroll>;
+  // Each scroll's share of frames dropped.
+  spread: Record<number, number[]>;
+};
 
 const droppedShare = (scroll: Scroll) =>
   scroll.dropped / Math.max(1, scroll.frames + scroll.dropped);
 
-function scrollRow(bookings: number, speed: number, at: Scroll, reference: Scroll): Row {
+// The scroll whose dropped share is the median of the runs (the lower middle of an even count).
+function middleScroll(runs: readonly Scroll[]): Scroll {
+  const sorted = [...runs].sort((a, b) => droppedShare(a) - droppedShare(b));
+  return sorted[Math.floor((sorted.length - 1) / 2)]!;
+}
+
+const percents = (shares: readonly number[]) =>
+  shares.map((share) => `${(share * 100).toFixed(1)} %`).join(', ');
+
+function scrollRow(
+  bookings: number,
+  speed: number,
+  at: Scroll,
+  reference: Scroll,
+  spread: readonly number[],
+): Row {
   const blank = at.blank / Math.max(1, at.frames);
   return {
     section: 'bookings list',
@@ -122,9 +152,11 @@ function scrollRow(bookings: number, speed: number, at: Scroll, reference: Scrol
     value: droppedShare(at) * 100,
     unit: '%',
     baseline: droppedShare(reference) * 100,
-    note: `${at.longTasks} long tasks (${Math.round(at.longTaskMs)} ms); no card in the middle of ${at.blank} of ${at.frames} frames; scrolled ${Math.round(at.scrolledPx)} px in ${SCROLL.ms / 1000} s; ${at.cards} cards on the page`,
-    // A slowed CPU shows what a cheap phone meets; only full speed has a limit.
-    flagged: speed === 1 && (droppedShare(at) > DROPPED_MAX_SHARE || blank > BLANK_MAX_SHARE),
+    note: `median of ${spread.length} (${percents(spread)}); in it ${at.longTasks} long tasks (${Math.round(at.longTaskMs)} ms, the longest ${Math.round(at.longestTaskMs)} ms); no card in the middle of ${at.blank} of ${at.frames} frames; scrolled ${Math.round(at.scrolledPx)} px in ${SCROLL.ms / 1000} s; ${at.cards} cards on the page`,
+    flagged:
+      speed === 1
+        ? droppedShare(at) > DROPPED_MAX_SHARE || blank > BLANK_MAX_SHARE
+        : droppedShare(at) >= SLOW_DROPPED_MAX_SHARE || at.longestTaskMs > SLOW_LONGEST_TASK_MS,
   };
 }
 
@@ -146,12 +178,23 @@ export async function listRows(ctx: BenchContext): Promise<Row[]> {
   for (let run = 0; run < RUNS; run++) {
     for (const [k, load] of loads.entries()) times[k]!.push(await loadOnce(browser, load));
   }
-  const measured: Measured[] = [];
-  for (const [k, load] of loads.entries()) {
-    const scroll: Record<number, Scroll> = {};
-    for (const speed of SPEEDS) scroll[speed] = await scrollAt(ctx, load, speed);
-    measured.push({ bookings: SIZES[k]!, firstCard: median(times[k]!), scroll });
+  // Scrolls in turns too: each size and speed once a round.
+  const scrolls: Record<number, Scroll[]>[] = loads.map(() => ({}));
+  for (let run = 0; run < SCROLL_RUNS; run++) {
+    for (const [k, load] of loads.entries()) {
+      for (const speed of SPEEDS) {
+        (scrolls[k]![speed] ??= []).push(await scrollAt(ctx, load, speed));
+      }
+    }
   }
+  const measured: Measured[] = loads.map((_, k) => ({
+    bookings: SIZES[k]!,
+    firstCard: median(times[k]!),
+    scroll: Object.fromEntries(SPEEDS.map((speed) => [speed, middleScroll(scrolls[k]![speed]!)])),
+    spread: Object.fromEntries(
+      SPEEDS.map((speed) => [speed, scrolls[k]![speed]!.map(droppedShare)]),
+    ),
+  }));
   const small = measured[0]!;
   const rows: Row[] = [];
   for (const size of measured) {
@@ -169,7 +212,15 @@ export async function listRows(ctx: BenchContext): Promise<Row[]> {
   }
   for (const speed of SPEEDS) {
     for (const size of measured) {
-      rows.push(scrollRow(size.bookings, speed, size.scroll[speed]!, small.scroll[speed]!));
+      rows.push(
+        scrollRow(
+          size.bookings,
+          speed,
+          size.scroll[speed]!,
+          small.scroll[speed]!,
+          size.spread[speed]!,
+        ),
+      );
     }
   }
   return rows;
