@@ -1,6 +1,6 @@
 // The local backend's HTTP server: opens and migrates the database, then answers each request as a
 // hosted project's gateway does (keys, CORS, body limits) and hands it to auth or REST.
-import { mkdirSync, realpathSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { AuthHandler } from './auth/routes';
@@ -66,6 +66,25 @@ export async function openDatabase(
     throw e;
   }
 }
+
+// Linux grows a process's table of descriptors by doubling it, and in a process with threads each
+// growth waits inside accept() for a grace period of the kernel (tens of milliseconds): the event
+// loop stopped dead just as a crowd connected. Grown here once to what the connection cap needs,
+// the table never shrinks.
+export function reserveDescriptors(count: number): void {
+  if (process.platform !== 'linux') return;
+  const fds: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) fds.push(openSync('/dev/null', 'r'));
+  } catch {
+    // The process's limit on open files: the table is as large as it may be.
+  } finally {
+    for (const fd of fds) closeSync(fd);
+  }
+}
+
+// Beyond the connections: the database's, the data folder's files, the realtime listener.
+const SPARE_DESCRIPTORS = 64;
 
 export async function startBackend(
   config: BackendConfig,
@@ -230,6 +249,7 @@ export async function startBackend(
   server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
   guardConnections(server, config);
 
+  reserveDescriptors(config.maxConnections + SPARE_DESCRIPTORS);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
