@@ -20,6 +20,7 @@ import {
 import { apiKey, type Claims, verifyJwt } from './jwt';
 import { lockFolder } from './lock';
 import { migrate, type MigrationReport } from './migrate';
+import { Pacer } from './pacing';
 import {
   API_VERSION,
   keyRefusal,
@@ -109,6 +110,13 @@ export async function startBackend(
 
   // As the hosted gateway: only the project's own keys open the API; a user's token is no key.
   const validKey = (key: string) => key === anonKey || key === serviceKey;
+  // Requests start their work one per turn, auth's ahead of REST's, and give way while a crowd of
+  // new connections is being accepted; health, preflights and refusals answer at once.
+  let accepted = 0;
+  const starts = new Pacer(
+    () => new DatabaseUnavailableError('no turn to start the request in time'),
+    () => accepted,
+  );
   const realtime = await startRealtime({ db, jwtSecret: config.jwtSecret, validKey, log }).catch(
     async (e: unknown) => {
       await db.close().catch(() => undefined);
@@ -195,6 +203,7 @@ export async function startBackend(
       return;
     }
 
+    await starts.turn(config.statementTimeoutMs, isAuth);
     if (isAuth) {
       await auth.handle(req, res, url, body);
       return;
@@ -246,6 +255,7 @@ export async function startBackend(
   // could send on a connection the server had just closed, and that request fails with nothing
   // received. Crowds of idle sockets meet the connection cap.
   server.keepAliveTimeout = 60_000;
+  server.on('connection', () => accepted++);
   server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
   guardConnections(server, config);
 
