@@ -4,11 +4,24 @@
 // health check behind them) would wait in the kernel's queue for hundreds of milliseconds while the
 // loop never once stalled. Paced this way a turn holds about one request's work, and work still
 // starts as fast as the loop can turn.
+//
+// Given a count of accepted connections, the pacer also gives way to a crowd of them: while each
+// turn accepts another one, the kernel likely holds more, and a turn that starts no work takes a
+// fraction of the time, so the crowd is let in several times faster. It gives way for at most
+// YIELD_TURNS turns in a row, so connections arriving without end (clients that open one per
+// request) slow work down but never stop it.
+export const YIELD_TURNS = 8;
+
 export class Pacer {
   private waiting: Waitlist;
   private scheduled = false;
+  private seen = 0;
+  private yielded = 0;
 
-  constructor(refusal: () => Error) {
+  constructor(
+    refusal: () => Error,
+    private accepted: () => number = () => 0,
+  ) {
     this.waiting = new Waitlist(refusal);
   }
 
@@ -27,13 +40,20 @@ export class Pacer {
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
+    this.seen = this.accepted();
     // An immediate set from within an immediate runs on the next turn, after that turn's I/O.
     setImmediate(this.next);
   }
 
   private next = (): void => {
     this.scheduled = false;
-    this.waiting.next();
+    // A connection accepted in this turn's I/O: more may be waiting to be.
+    const arriving = this.accepted() !== this.seen;
+    if (arriving && this.yielded < YIELD_TURNS) this.yielded++;
+    else {
+      this.yielded = 0;
+      this.waiting.next();
+    }
     if (this.waiting.length > 0) this.schedule();
   };
 }

@@ -1,6 +1,6 @@
 // The local backend's HTTP server: opens and migrates the database, then answers each request as a
 // hosted project's gateway does (keys, CORS, body limits) and hands it to auth or REST.
-import { mkdirSync, realpathSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, realpathSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo } from 'node:net';
 import { AuthHandler } from './auth/routes';
@@ -20,6 +20,7 @@ import {
 import { apiKey, type Claims, verifyJwt } from './jwt';
 import { lockFolder } from './lock';
 import { migrate, type MigrationReport } from './migrate';
+import { Pacer } from './pacing';
 import {
   API_VERSION,
   keyRefusal,
@@ -67,6 +68,25 @@ export async function openDatabase(
   }
 }
 
+// Linux grows a process's table of descriptors by doubling it, and in a process with threads each
+// growth waits inside accept() for a grace period of the kernel (tens of milliseconds): the event
+// loop stopped dead just as a crowd connected. Grown here once to what the connection cap needs,
+// the table never shrinks.
+export function reserveDescriptors(count: number): void {
+  if (process.platform !== 'linux') return;
+  const fds: number[] = [];
+  try {
+    for (let i = 0; i < count; i++) fds.push(openSync('/dev/null', 'r'));
+  } catch {
+    // The process's limit on open files: the table is as large as it may be.
+  } finally {
+    for (const fd of fds) closeSync(fd);
+  }
+}
+
+// Beyond the connections: the database's, the data folder's files, the realtime listener.
+const SPARE_DESCRIPTORS = 64;
+
 export async function startBackend(
   config: BackendConfig,
   log: (line: string) => void = (l) => console.log(l),
@@ -90,6 +110,13 @@ export async function startBackend(
 
   // As the hosted gateway: only the project's own keys open the API; a user's token is no key.
   const validKey = (key: string) => key === anonKey || key === serviceKey;
+  // Requests start their work one per turn, auth's ahead of REST's, and give way while a crowd of
+  // new connections is being accepted; health, preflights and refusals answer at once.
+  let accepted = 0;
+  const starts = new Pacer(
+    () => new DatabaseUnavailableError('no turn to start the request in time'),
+    () => accepted,
+  );
   const realtime = await startRealtime({ db, jwtSecret: config.jwtSecret, validKey, log }).catch(
     async (e: unknown) => {
       await db.close().catch(() => undefined);
@@ -176,6 +203,7 @@ export async function startBackend(
       return;
     }
 
+    await starts.turn(config.statementTimeoutMs, isAuth);
     if (isAuth) {
       await auth.handle(req, res, url, body);
       return;
@@ -227,9 +255,11 @@ export async function startBackend(
   // could send on a connection the server had just closed, and that request fails with nothing
   // received. Crowds of idle sockets meet the connection cap.
   server.keepAliveTimeout = 60_000;
+  server.on('connection', () => accepted++);
   server.on('upgrade', (req, socket, head) => realtime.upgrade(req, socket, head));
   guardConnections(server, config);
 
+  reserveDescriptors(config.maxConnections + SPARE_DESCRIPTORS);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
