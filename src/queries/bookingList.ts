@@ -3,7 +3,7 @@
 // is shown. Every read brings the pages of "All" with those of the shown filter, applied together:
 // the count of "All" is the header's total, and a filter not read yet shows the rows of "All" it
 // matches. The list loads as src/lib/useScreenData.ts says; choosing a filter reads as well.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 
 import { useScreenData, type ScreenData } from '../lib/useScreenData';
 import {
@@ -236,10 +236,11 @@ export function useBookingList(userId: string | undefined, filter: BookingFilter
       setMoreOf((current) => (current.of === of ? { of, state } : current));
     };
     getBookingPage(userId, { filter, limit: PAGE_SIZE, after: own.rows }).then(
-      ({ bookings }) => {
-        if (owner.current === userId) update((held) => appendTo(held, filter, bookings));
-        settle('idle');
-      },
+      ({ bookings }) =>
+        startTransition(() => {
+          if (owner.current === userId) update((held) => appendTo(held, filter, bookings));
+          settle('idle');
+        }),
       () => settle('failed'),
     );
   }, [userId, own, filter, of, update]);

@@ -64,8 +64,8 @@ export function BookingList({
           setMounted((n) => Math.min(Math.max(n, now) + CARDS_PER_BLOCK, count));
         });
       }
-    } else if (left < node.clientHeight * END_REACHED_SCREENS) {
-      reached?.();
+    } else if (left < node.clientHeight * END_REACHED_SCREENS && reached) {
+      startTransition(reached);
     }
   }, []);
 
