@@ -39,10 +39,12 @@ type Scroll = {
 };
 
 // Runs in the page: finds the list's scrolling element, learns the frame interval while idle,
-// then scrolls it at a steady speed frame by frame, noting each frame's gap, whether a card is
-// under its middle, and the long tasks meanwhile. Plain JavaScript in a string: the TypeScript
+// then scrolls it at a steady speed frame by frame, noting each frame's gap and the long tasks
+// meanwhile, or (\`probe\`) whether a card is under its middle. The probes are hit tests, three a
+// frame, which on a slowed CPU cost frames of their own: a scroll that counts dropped frames
+// makes none. Plain JavaScript in a string: the TypeScript
 // loader's helpers do not exist in the page.
-const SCROLL_IN_PAGE = `async ({ card, ms, pxPerSecond }) => {
+const SCROLL_IN_PAGE = `async ({ card, ms, pxPerSecond, probe }) => {
   const list = document.querySelector('[data-testid="bookings-list"]');
   if (!list) throw new Error('no bookings list on the page');
   const scrolls = (el) =>
@@ -81,7 +83,7 @@ const SCROLL_IN_PAGE = `async ({ card, ms, pxPerSecond }) => {
     if (now !== start) {
       frames += 1;
       dropped += Math.max(0, Math.round((now - previous) / interval) - 1);
-      blank += blankAt();
+      if (probe) blank += blankAt();
     }
     previous = now;
     scroller.scrollTop = top + ((now - start) / 1000) * pxPerSecond;
@@ -102,17 +104,22 @@ const SCROLL_IN_PAGE = `async ({ card, ms, pxPerSecond }) => {
   };
 }`;
 
-function scrollOnce(page: Page): Promise<Scroll> {
-  return page.evaluate(`(${SCROLL_IN_PAGE})(${JSON.stringify({ card: CARD, ...SCROLL })})`);
+function scrollOnce(page: Page, probe: boolean): Promise<Scroll> {
+  return page.evaluate(`(${SCROLL_IN_PAGE})(${JSON.stringify({ card: CARD, ...SCROLL, probe })})`);
 }
 
-async function scrollAt(ctx: BenchContext, load: Load, cpuSlowdown: number): Promise<Scroll> {
+async function scrollAt(
+  ctx: BenchContext,
+  load: Load,
+  cpuSlowdown: number,
+  probe = false,
+): Promise<Scroll> {
   const page = await freshPage(await ctx.browser(), load);
   try {
     await page.locator(CARD).first().waitFor({ timeout: 60_000 });
     const devtools = await page.context().newCDPSession(page);
     await devtools.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-    return await scrollOnce(page);
+    return await scrollOnce(page, probe);
   } finally {
     await page.context().close();
   }
@@ -124,6 +131,8 @@ type Measured = {
   scroll: Record<number, Scroll>;
   // Each scroll's share of frames dropped.
   spread: Record<number, number[]>;
+  // The scroll of its own that looked for a card in the middle of each frame.
+  probed: Record<number, Scroll>;
 };
 
 const droppedShare = (scroll: Scroll) =>
@@ -144,15 +153,16 @@ function scrollRow(
   at: Scroll,
   reference: Scroll,
   spread: readonly number[],
+  probed: Scroll,
 ): Row {
-  const blank = at.blank / Math.max(1, at.frames);
+  const blank = probed.blank / Math.max(1, probed.frames);
   return {
     section: 'bookings list',
     metric: `scroll at ${speed}× CPU, ${bookings.toLocaleString('en-US')} bookings, frames dropped`,
     value: droppedShare(at) * 100,
     unit: '%',
     baseline: droppedShare(reference) * 100,
-    note: `median of ${spread.length} (${percents(spread)}); in it ${at.longTasks} long tasks (${Math.round(at.longTaskMs)} ms, the longest ${Math.round(at.longestTaskMs)} ms); no card in the middle of ${at.blank} of ${at.frames} frames; scrolled ${Math.round(at.scrolledPx)} px in ${SCROLL.ms / 1000} s; ${at.cards} cards on the page`,
+    note: `median of ${spread.length} (${percents(spread)}); in it ${at.longTasks} long tasks (${Math.round(at.longTaskMs)} ms, the longest ${Math.round(at.longestTaskMs)} ms); no card in the middle of ${probed.blank} of ${probed.frames} frames (a scroll of its own); scrolled ${Math.round(at.scrolledPx)} px in ${SCROLL.ms / 1000} s; ${at.cards} cards on the page`,
     flagged:
       speed === 1
         ? droppedShare(at) > DROPPED_MAX_SHARE || blank > BLANK_MAX_SHARE
@@ -187,6 +197,12 @@ export async function listRows(ctx: BenchContext): Promise<Row[]> {
       }
     }
   }
+  const probes: Record<number, Scroll>[] = [];
+  for (const load of loads) {
+    const probed: Record<number, Scroll> = {};
+    for (const speed of SPEEDS) probed[speed] = await scrollAt(ctx, load, speed, true);
+    probes.push(probed);
+  }
   const measured: Measured[] = loads.map((_, k) => ({
     bookings: SIZES[k]!,
     firstCard: median(times[k]!),
@@ -194,6 +210,7 @@ export async function listRows(ctx: BenchContext): Promise<Row[]> {
     spread: Object.fromEntries(
       SPEEDS.map((speed) => [speed, scrolls[k]![speed]!.map(droppedShare)]),
     ),
+    probed: probes[k]!,
   }));
   const small = measured[0]!;
   const rows: Row[] = [];
@@ -219,6 +236,7 @@ export async function listRows(ctx: BenchContext): Promise<Row[]> {
           size.scroll[speed]!,
           small.scroll[speed]!,
           size.spread[speed]!,
+          size.probed[speed]!,
         ),
       );
     }
