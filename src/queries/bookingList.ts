@@ -236,6 +236,7 @@ export function useBookingList(userId: string | undefined, filter: BookingFilter
       setMoreOf((current) => (current.of === of ? { of, state } : current));
     };
     getBookingPage(userId, { filter, limit: PAGE_SIZE, after: own.rows }).then(
+      // As a transition: a page that comes while she scrolls renders between her frames.
       ({ bookings }) =>
         startTransition(() => {
           if (owner.current === userId) update((held) => appendTo(held, filter, bookings));

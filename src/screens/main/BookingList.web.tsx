@@ -65,6 +65,7 @@ export function BookingList({
         });
       }
     } else if (left < node.clientHeight * END_REACHED_SCREENS && reached) {
+      // The footer's "loading" state is no reason to hold up her next frame.
       startTransition(reached);
     }
   }, []);
