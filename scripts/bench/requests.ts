@@ -159,8 +159,9 @@ export async function requestRows(ctx: BenchContext): Promise<Row[]> {
   const app = await ctx.appServer();
   const backend = await ctx.backend();
   const customer = await ctx.customer('requests');
-  // Few enough that Home shows each of them.
-  const [booking] = await ctx.bookFor(customer, 3);
+  // One, which Home shows: bookings stored together share their creation time, and Home shows only
+  // the newest few, so which of several it shows was down to their ids.
+  const [booking] = await ctx.bookFor(customer, 1);
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   const idle = idleWatcher(page, backend.url);
