@@ -92,7 +92,7 @@ export async function refreshTokenWorks(
 }
 
 // jest-expo's stand-in for the device keychain keeps nothing, so the client could never hold a
-// session; tests give it this in-memory store instead (jest.mock('expo-secure-store', …)).
+// session; the Jest setup gives it this in-memory store instead (jest/setup.ts).
 const memory = new Map<string, string>();
 export const memorySecureStore = {
   getItemAsync: async (key: string) => memory.get(key) ?? null,

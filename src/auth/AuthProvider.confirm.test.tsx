@@ -15,11 +15,6 @@ import { SUPABASE_URL } from '../services/config';
 import { supabase } from '../services/supabase';
 import { friendlyAuthError } from './validators';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 const url = backendUrl('confirming');
 const PASSWORD = 'Passw0rd-x';
 

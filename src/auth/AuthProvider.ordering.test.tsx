@@ -9,11 +9,6 @@ import { uniqueEmail } from '../../jest/backendHelpers';
 import * as profile from '../services/profile';
 import { supabase } from '../services/supabase';
 import { AuthProvider, useAuth } from './AuthProvider';
-
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
 jest.mock('../services/profile', () => {
   const actual = jest.requireActual('../services/profile');
   return { ...actual, fetchProfile: jest.fn(actual.fetchProfile) };

@@ -19,11 +19,6 @@ import * as incomingLinks from './incomingLinks';
 import { clearRecoveryMarker, readRecoveryMarker } from './recoveryMarker';
 import { friendlyAuthError } from './validators';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 const url = backendUrl();
 const PASSWORD = 'Passw0rd-x';
 

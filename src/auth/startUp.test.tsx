@@ -7,11 +7,6 @@ import { supabase } from '../services/supabase';
 import { AuthProvider, useAuth } from './AuthProvider';
 import { beginStartUp } from './startUp';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 const url = backendUrl();
 const PASSWORD = 'Passw0rd-x';
 

@@ -7,11 +7,6 @@ import { SUPABASE_ANON_KEY } from '../services/config';
 import { createBackendClient, supabase, type BackendClient } from '../services/supabase';
 import { sortFailure, type FailureKind } from './failures';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 let elsewhere: BackendClient;
 let nowhere: BackendClient;
 let down: StandIn;

@@ -14,11 +14,6 @@ import { REQUEST_TIMEOUT_MS } from './backendFetch';
 import { SUPABASE_ANON_KEY } from './config';
 import { createBackendClient, type BackendClient } from './supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 const clients: BackendClient[] = [];
 function clientOf(url: string): BackendClient {
   const client = createBackendClient(url, SUPABASE_ANON_KEY);

@@ -22,11 +22,6 @@ import {
 import { fetchCatalog, type ServiceCategory, type SubService } from './catalog';
 import { supabase } from './supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 const url = backendUrl();
 let plumbing: ServiceCategory;
 let leak: SubService;

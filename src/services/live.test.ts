@@ -21,11 +21,6 @@ import { createLiveFeed, type BookingChange, type LiveFeed, type NotificationCha
 import { getNotifications } from './notifications';
 import { supabase } from './supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 // Everything a feed reports, table by table, and its connection as it was last reported.
 function listen(feed: LiveFeed) {
   const heard = {

@@ -6,11 +6,6 @@ import { fetchCatalog } from './catalog';
 import { getNotifications, getUnreadCount, markRead } from './notifications';
 import { supabase } from './supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 afterAll(async () => {
   await supabase.auth.signOut({ scope: 'local' });
   supabase.auth.stopAutoRefresh();

@@ -4,11 +4,6 @@ import { backendUrl, serviceRest, uniqueEmail } from '../../jest/backendHelpers'
 import { fetchProfile, toAppUser, updateProfile, type ProfilePatch } from './profile';
 import { supabase } from './supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 type Row = {
   full_name: string | null;
   phone: string | null;

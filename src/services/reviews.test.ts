@@ -2,11 +2,6 @@ import { bookLeakRepair, signInCustomer, type Customer } from '../../jest/testin
 import { getReview, submitReview } from './reviews';
 import { supabase } from './supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 let customer: Customer;
 
 beforeAll(async () => {

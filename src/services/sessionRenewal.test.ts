@@ -21,11 +21,6 @@ import { REQUEST_TIMEOUT_MS } from './backendFetch';
 import { SUPABASE_ANON_KEY } from './config';
 import { createBackendClient, followAppState, type BackendClient } from './supabase';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 // The store the clients keep their session in, and the key supabase-js gives a 127.0.0.1 backend.
 const store = (): { getItemAsync(key: string): Promise<string | null> } =>
   jest.requireMock('expo-secure-store');

@@ -7,11 +7,6 @@ import {
 import { supabase } from './supabase';
 import { getTechnicianName } from './technicians';
 
-jest.mock(
-  'expo-secure-store',
-  () => jest.requireActual('../../jest/backendHelpers').memorySecureStore,
-);
-
 let sam: string;
 
 beforeAll(async () => {
