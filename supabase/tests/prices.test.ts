@@ -1,13 +1,7 @@
 // A category's starting price is its cheapest active job's price, whatever is done to the jobs and
 // however the category is written, and a project that loaded the catalog before that rule gets it.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 
 import { startTestBackend } from '../../backend/testing';
 import type { ServiceDatabase } from '../types';
@@ -15,13 +9,12 @@ import {
   type Backend,
   type Catalog,
   createCatalog,
+  migratedUpTo,
   ok,
   serviceClient,
   type ServiceClient,
   wroteOne,
 } from './support';
-
-const root = join(__dirname, '..', '..');
 
 type ServiceUpdate = ServiceDatabase['tavro']['Tables']['services']['Update'];
 
@@ -148,29 +141,17 @@ describe('starting prices', () => {
 
 describe('starting prices of a catalog loaded before the rule', () => {
   it('are the cheapest active jobs once the migration has run', async () => {
-    const db = await PGlite.create({ extensions: { pgcrypto, uuid_ossp } });
+    const { db, seed, rest } = await migratedUpTo(/start_prices/);
     try {
-      const migrations = join(root, 'supabase', 'migrations');
-      const files = readdirSync(migrations)
-        .filter((f) => f.endsWith('.sql'))
-        .sort();
-      const rule = files.findIndex((f) => /start_prices/.test(f));
-      assert.ok(rule > 0, 'the migration that brings the rule');
-      await db.exec(readFileSync(join(root, 'backend', 'sql', 'base.sql'), 'utf8'));
-      for (const file of files.slice(0, rule)) {
-        await db.exec(readFileSync(join(migrations, file), 'utf8'));
-      }
       // The catalog as the seed used to leave it: the jobs, and starting prices typed in beside
       // them.
-      await db.exec(readFileSync(join(root, 'supabase', 'seed.sql'), 'utf8'));
+      await seed();
       await db.exec(`
         update tavro.service_categories c set base_price = typed.price
         from (values ('plumbing', 89), ('electrical', 99), ('hvac', 129), ('cable-tech', 79),
                      ('appliances', 109), ('handyman', 69), ('garage-doors', 119)) typed (slug, price)
         where c.slug = typed.slug`);
-      for (const file of files.slice(rule)) {
-        await db.exec(readFileSync(join(migrations, file), 'utf8'));
-      }
+      await rest();
       const { rows } = await db.query<{ slug: string; from: number }>(
         `select slug, base_price::float as "from" from tavro.service_categories order by sort_order`,
       );

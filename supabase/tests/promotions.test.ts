@@ -3,13 +3,7 @@
 // goes to one booking that goes ahead, however the bookings are sent.
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 
 import { PROMOTION_REFUSALS, type PromotionRefusal } from '../../src/services/promotionRules';
 import {
@@ -18,6 +12,7 @@ import {
   bookingRequest,
   type Catalog,
   type Customer,
+  migratedUpTo,
   moveTo,
   ok,
   type ServiceClient,
@@ -360,19 +355,9 @@ describe('checking a code', () => {
 
 describe('bookings made before codes', () => {
   it('are stored as charged their list price, and count as changed no later', async () => {
-    const root = join(__dirname, '..', '..');
-    const migrations = join(root, 'supabase', 'migrations');
-    const files = readdirSync(migrations)
-      .filter((f) => f.endsWith('.sql'))
-      .sort();
-    const codes = files.findIndex((f) => /promotion_codes/.test(f));
-    assert.ok(codes > 0, 'the migration that brings the codes');
-    const db = await PGlite.create({ extensions: { pgcrypto, uuid_ossp } });
+    const { db, seed, rest } = await migratedUpTo(/promotion_codes/);
     try {
-      await db.exec(readFileSync(join(root, 'backend', 'sql', 'base.sql'), 'utf8'));
-      for (const file of files.slice(0, codes))
-        await db.exec(readFileSync(join(migrations, file), 'utf8'));
-      await db.exec(readFileSync(join(root, 'supabase', 'seed.sql'), 'utf8'));
+      await seed();
       await db.exec(`
         insert into auth.users (id, email) values ('00000000-0000-4000-8000-000000000001', 'old@example.com');
         insert into tavro.bookings (customer_id, service_category, service_id, address_text, scheduled_date, scheduled_time)
@@ -380,8 +365,7 @@ describe('bookings made before codes', () => {
         from tavro.services s where s.slug = 'leak-repair';`);
       const changedAt = `select updated_at::text as at from tavro.bookings`;
       const before = (await db.query<{ at: string }>(changedAt)).rows;
-      for (const file of files.slice(codes))
-        await db.exec(readFileSync(join(migrations, file), 'utf8'));
+      await rest();
       const { rows } = await db.query<{ price: number; list: number; code: string | null }>(
         `select price::float as price, list_price::float as list, promotion_code as code
            from tavro.bookings`,

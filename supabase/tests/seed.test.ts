@@ -1,15 +1,10 @@
 // The catalog a new project starts with, as an anonymous visitor reads it.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { PGlite } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
-
 import { startTestBackend } from '../../backend/testing';
-import { appClient, type Backend, ok } from './support';
+import { appClient, type Backend, migratedUpTo, ok } from './support';
 
 const root = join(__dirname, '..', '..');
 const seedFile = join(root, 'supabase', 'seed.sql');
@@ -73,18 +68,8 @@ describe('catalog seed', () => {
   });
 
   it('can be loaded again over itself without duplicating or failing', async () => {
-    const db = await PGlite.create({ extensions: { pgcrypto, uuid_ossp } });
+    const { db, seed } = await migratedUpTo();
     try {
-      const migrations = join(root, 'supabase', 'migrations');
-      const files = [
-        join(root, 'backend', 'sql', 'base.sql'),
-        ...readdirSync(migrations)
-          .filter((f) => f.endsWith('.sql'))
-          .sort()
-          .map((f) => join(migrations, f)),
-      ];
-      for (const file of files) await db.exec(readFileSync(file, 'utf8'));
-      const seed = readFileSync(seedFile, 'utf8');
       const count = async () =>
         (
           await db.query<{ categories: number; services: number }>(
@@ -92,10 +77,10 @@ describe('catalog seed', () => {
                     (select count(*)::int from tavro.services) as services`,
           )
         ).rows[0];
-      await db.exec(seed);
+      await seed();
       const first = await count();
       await db.exec('update tavro.services set price = 1, active = false');
-      await db.exec(seed);
+      await seed();
       assert.deepEqual(await count(), first);
       const changed = await db.query('select 1 from tavro.services where price = 1 or not active');
       assert.equal(changed.rows.length, 0, 'the seed restores its own values');

@@ -1,7 +1,12 @@
 // Shared set-up for the schema suites: one local backend per file, real supabase-js clients for a
 // service tool, signed-in customers and an anonymous visitor, and a small catalog of fixtures.
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { uuid_ossp } from '@electric-sql/pglite/contrib/uuid_ossp';
 import {
   createClient,
   type SupabaseClient,
@@ -285,4 +290,34 @@ export async function startWithCustomer(
     await backend.stop();
     throw e;
   }
+}
+
+const ROOT = join(__dirname, '..', '..');
+const MIGRATIONS = join(ROOT, 'supabase', 'migrations');
+
+// A bare engine with the platform's base and the migrations that come before the first whose name
+// matches `upTo` (all of them without it), for data that an older schema left: `seed` loads the
+// catalog's seed, `rest` runs the migrations from `upTo` on.
+export async function migratedUpTo(upTo?: RegExp) {
+  const files = readdirSync(MIGRATIONS)
+    .filter((f) => f.endsWith('.sql'))
+    .sort();
+  const at = upTo ? files.findIndex((f) => upTo.test(f)) : files.length;
+  if (at <= 0) throw new Error(`no migration after the first matches ${String(upTo)}`);
+  const run = async (paths: string[]) => {
+    for (const path of paths) await db.exec(readFileSync(path, 'utf8'));
+  };
+  const db = await PGlite.create({ extensions: { pgcrypto, uuid_ossp } });
+  try {
+    await run([join(ROOT, 'backend', 'sql', 'base.sql')]);
+    await run(files.slice(0, at).map((f) => join(MIGRATIONS, f)));
+  } catch (e) {
+    await db.close();
+    throw e;
+  }
+  return {
+    db,
+    seed: () => run([join(ROOT, 'supabase', 'seed.sql')]),
+    rest: () => run(files.slice(at).map((f) => join(MIGRATIONS, f))),
+  };
 }
